@@ -1,0 +1,240 @@
+import { BAR_STRIP_HEIGHT, GLOW_RADIUS } from './geometry';
+import { paintSeekBar, type LabelFont } from './paint';
+import { SeekBarModel, type SeekBarSettings } from './seek-bar-model';
+
+/** Label text size in CSS pixels; canvas text does not follow the browser's text scaling. */
+export const LABEL_FONT_SIZE = 14;
+export const LABEL_FONT_WEIGHT = 600;
+/** Gap between the bar strip and the label row. */
+const LABEL_GAP = 0;
+/**
+ * How far the canvas reaches past the view on every side. The glow (radius 30
+ * around a thumb centred 4 px in, on the line y = 10) is the widest drawing;
+ * the view itself keeps the slot's width and the overhang takes no layout room.
+ */
+export const CANVAS_OVERHANG = GLOW_RADIUS;
+
+/** Roboto's line metrics (hhea 1900 / 500 per 2048 units), used where a canvas cannot report them. */
+const FALLBACK_ASCENT_EM = 1900 / 2048;
+const FALLBACK_DESCENT_EM = 500 / 2048;
+
+/** The element property through which browser tests read what is drawn. */
+export const PROBE_PROPERTY = 'kestroSeekBar';
+
+/** What the canvas currently shows, for tests: canvas text is not in the DOM. */
+export interface SeekBarProbe {
+  readonly left: string;
+  readonly right: string;
+  readonly thumb: number;
+  readonly dragging: boolean;
+}
+
+/** The label font with the height of its line box, in CSS pixels. */
+interface MeasuredFont extends LabelFont {
+  readonly lineHeight: number;
+}
+
+const ARROW_STEPS: Readonly<Record<string, 'increase' | 'decrease'>> = {
+  ArrowRight: 'increase',
+  ArrowUp: 'increase',
+  ArrowLeft: 'decrease',
+  ArrowDown: 'decrease',
+};
+
+/**
+ * The seek bar's imperative side: it owns the model, paints it onto the
+ * canvas at most once per animation frame, routes pointer and key input to
+ * it and keeps the slider's ARIA value in step. A new position costs one
+ * canvas repaint and nothing else: no layout, no DOM text, and an ARIA
+ * attribute write only when the whole percentage changes.
+ */
+export class SeekBarView {
+  private readonly model = new SeekBarModel();
+  private readonly context: CanvasRenderingContext2D | null;
+  private readonly teardown = new AbortController();
+  private readonly resizeObserver: ResizeObserver;
+  private label: MeasuredFont;
+  /** Layout width of the view in CSS pixels, as last observed. */
+  private width = 0;
+  /** Device pixels per CSS pixel the canvas backing store was sized for. */
+  private backingRatio = 0;
+  private frame: number | null = null;
+  private announcedPercent: number | null = null;
+  /** The pointer that owns the current gesture, and the view's left edge when it began. */
+  private gesture: {
+    readonly pointerId: number;
+    readonly left: number;
+    readonly width: number;
+  } | null = null;
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly canvas: HTMLCanvasElement,
+    fontFamily: string,
+  ) {
+    this.context = canvas.getContext('2d');
+    const font = `${LABEL_FONT_WEIGHT} ${LABEL_FONT_SIZE}px ${fontFamily}`;
+    this.label = this.measure(font);
+    this.applyHeight();
+    this.announce();
+    Object.defineProperty(root, PROBE_PROPERTY, {
+      configurable: true,
+      get: (): SeekBarProbe => {
+        const { leftLabel, rightLabel, thumb, dragging } = this.model.picture;
+        return { left: leftLabel, right: rightLabel, thumb, dragging };
+      },
+    });
+
+    const signal = this.teardown.signal;
+    root.addEventListener('pointerdown', (e) => this.onPointerDown(e), { signal });
+    root.addEventListener('pointermove', (e) => this.onPointerMove(e), { signal });
+    root.addEventListener('pointerup', (e) => this.onPointerEnd(e, 'up'), { signal });
+    root.addEventListener('pointercancel', (e) => this.onPointerEnd(e, 'cancel'), { signal });
+    // Capture lost without a pointerup (the element left the DOM, another
+    // element took the capture): the touch is over, and no seek follows.
+    root.addEventListener('lostpointercapture', (e) => this.onPointerEnd(e, 'cancel'), { signal });
+    root.addEventListener('keydown', (e) => this.onKeyDown(e), { signal });
+
+    this.resizeObserver = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (!entry) return;
+      this.width = entry.contentRect.width;
+      // Resize callbacks run after layout and before paint: drawing now means
+      // the first frame already shows the bar.
+      this.paintNow();
+    });
+    this.resizeObserver.observe(root);
+
+    // Until the web font has arrived the canvas measures and draws a fallback
+    // face; measure again once it is there. This may change the height once.
+    if ('fonts' in document) {
+      document.fonts.load(font).then(
+        () => this.remeasure(font),
+        () => {},
+      );
+    }
+  }
+
+  apply(settings: SeekBarSettings): void {
+    if (this.model.applySettings(settings)) this.invalidate();
+  }
+
+  destroy(): void {
+    this.teardown.abort();
+    this.resizeObserver.disconnect();
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    delete (this.root as unknown as Record<string, unknown>)[PROBE_PROPERTY];
+  }
+
+  private onPointerDown(e: PointerEvent): void {
+    if (this.gesture !== null || e.button !== 0) return;
+    // Claim the gesture at once: with capture, every move and the release come
+    // here, wherever the finger goes.
+    this.root.setPointerCapture(e.pointerId);
+    const rect = this.root.getBoundingClientRect();
+    this.gesture = { pointerId: e.pointerId, left: rect.left, width: rect.width };
+    this.update(this.model.pointerDown(e.clientX - rect.left, rect.width));
+  }
+
+  private onPointerMove(e: PointerEvent): void {
+    const gesture = this.gesture;
+    if (gesture === null || e.pointerId !== gesture.pointerId) return;
+    this.update(this.model.pointerMove(e.clientX - gesture.left, gesture.width));
+  }
+
+  private onPointerEnd(e: PointerEvent, how: 'up' | 'cancel'): void {
+    if (this.gesture === null || e.pointerId !== this.gesture.pointerId) return;
+    this.gesture = null;
+    this.update(how === 'up' ? this.model.pointerUp() : this.model.pointerCancel());
+  }
+
+  private onKeyDown(e: KeyboardEvent): void {
+    const step = ARROW_STEPS[e.key];
+    if (step === undefined || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    this.update(step === 'increase' ? this.model.increase() : this.model.decrease());
+  }
+
+  private update(changed: boolean): void {
+    if (changed) this.invalidate();
+  }
+
+  private invalidate(): void {
+    this.announce();
+    if (this.frame !== null) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      this.paintNow();
+    });
+  }
+
+  /** Writes the ARIA value only when the whole percentage changes. */
+  private announce(): void {
+    const percent = this.model.percent;
+    if (percent === this.announcedPercent) return;
+    this.announcedPercent = percent;
+    this.root.setAttribute('aria-valuenow', String(percent));
+    this.root.setAttribute('aria-valuetext', `${percent}%`);
+  }
+
+  private paintNow(): void {
+    if (this.frame !== null) {
+      cancelAnimationFrame(this.frame);
+      this.frame = null;
+    }
+    const ctx = this.context;
+    if (ctx === null) return;
+    const ratio = window.devicePixelRatio || 1;
+    const cssWidth = this.width + 2 * CANVAS_OVERHANG;
+    const cssHeight = this.height + 2 * CANVAS_OVERHANG;
+    const pixelWidth = Math.round(cssWidth * ratio);
+    const pixelHeight = Math.round(cssHeight * ratio);
+    if (
+      ratio !== this.backingRatio ||
+      this.canvas.width !== pixelWidth ||
+      this.canvas.height !== pixelHeight
+    ) {
+      // Resizing the backing store clears it and resets the context state.
+      this.backingRatio = ratio;
+      this.canvas.width = pixelWidth;
+      this.canvas.height = pixelHeight;
+      this.canvas.style.width = `${cssWidth}px`;
+      this.canvas.style.height = `${cssHeight}px`;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, pixelWidth, pixelHeight);
+    ctx.setTransform(ratio, 0, 0, ratio, CANVAS_OVERHANG * ratio, CANVAS_OVERHANG * ratio);
+    paintSeekBar(ctx, this.model.picture, this.width, this.label);
+  }
+
+  private get height(): number {
+    return BAR_STRIP_HEIGHT + Math.ceil(this.label.lineHeight) + LABEL_GAP;
+  }
+
+  private applyHeight(): void {
+    this.root.style.height = `${this.height}px`;
+  }
+
+  private measure(font: string): MeasuredFont {
+    let ascent = FALLBACK_ASCENT_EM * LABEL_FONT_SIZE;
+    let descent = FALLBACK_DESCENT_EM * LABEL_FONT_SIZE;
+    const ctx = this.context;
+    if (ctx !== null) {
+      ctx.font = font;
+      const metrics = ctx.measureText('0:00');
+      // The font box is the line box of one line of this font, whatever the text.
+      if (Number.isFinite(metrics.fontBoundingBoxAscent)) ascent = metrics.fontBoundingBoxAscent;
+      if (Number.isFinite(metrics.fontBoundingBoxDescent)) descent = metrics.fontBoundingBoxDescent;
+    }
+    return { font, ascent, lineHeight: ascent + descent };
+  }
+
+  private remeasure(font: string): void {
+    if (this.teardown.signal.aborted) return;
+    const before = this.height;
+    this.label = this.measure(font);
+    if (this.height !== before) this.applyHeight();
+    this.invalidate();
+  }
+}
