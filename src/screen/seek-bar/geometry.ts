@@ -25,7 +25,8 @@ export const BAR_INSET = BAR_THICKNESS / 2;
 export function fractionOf(span: Micros, total: Micros): number {
   const spanMs = micros.wholeMillis(span);
   const totalMs = micros.wholeMillis(total);
-  if (totalMs <= 0 || spanMs < 0) return 0;
+  // `<= 0` also catches -0, which truncating a span just below zero gives.
+  if (totalMs <= 0 || spanMs <= 0) return 0;
   return spanMs / totalMs;
 }
 
