@@ -1,8 +1,37 @@
+import {
+  BehaviorSubject,
+  ReplaySubject,
+  Subject,
+  Subscription,
+  filter,
+  firstValueFrom,
+} from 'rxjs';
 import type { Observable } from 'rxjs';
-import type { AudioSession } from './audio-session';
+import { MUSIC_CONFIGURATION } from './audio-session';
+import type { AudioSession, InterruptionEvent } from './audio-session';
 import type { Playlist } from './catalogue';
-import type { AudioEngine, LoopMode, ProcessingState } from './engine';
-import type { PlayerState, SequenceState } from './player-state';
+import type {
+  AudioEngine,
+  EngineEvent,
+  EnginePlayer,
+  LoadRequest,
+  LoopMode,
+  ProcessingState,
+} from './engine';
+import { EngineError } from './engine';
+import { handOverSettings, toPlayerError } from './engine-settings';
+import { IdlePlaceholder } from './idle-placeholder';
+import type { EngineRequests } from './idle-placeholder';
+import { reactToInterruption } from './interruption-reaction';
+import { installedAudioEngine, installedAudioSession } from './platform';
+import { clampIndex, positionAt, sameReport } from './playback-report';
+import type { PlayerReport } from './playback-report';
+import { newPlayerId } from './player-id';
+import { samePlayerState } from './player-state';
+import type { PlayerError, PlayerState, SequenceState } from './player-state';
+import { positionTicks } from './position-timer';
+import { playbackOrder, skipTarget } from './skip-target';
+import { monotonicClock } from './time';
 import type { Clock, Micros } from './time';
 
 export interface AudioPlayerOptions {
@@ -22,95 +51,676 @@ export interface SetSourceOptions {
   readonly initialPosition?: Micros;
 }
 
+/** The engine player the audio player is connected to, from the moment it asks for one. */
+interface ActiveEngine {
+  readonly id: string;
+  /** The engine player once connected; null when connecting failed. */
+  readonly connected: Promise<EnginePlayer | null>;
+  /**
+   * Settles once the player's settings have been handed over; requests made
+   * meanwhile wait for it, so they reach the engine after the settings.
+   */
+  readonly ready: Promise<EnginePlayer | null>;
+  readonly events: Subscription;
+}
+
+/** What an activation achieved once the engine has loaded the playlist. */
+interface Activation {
+  readonly duration: Micros | null;
+  /** The play request sent before the load, when a play caused the activation. */
+  readonly played: Promise<void> | null;
+}
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+const INITIAL_STATE: PlayerState = { playing: false, processingState: 'idle' };
+
 /**
  * The audio player: one playlist, its loop mode, play/pause/seek/skips, and
- * observable values of what it does. IMPLEMENTATION PENDING: this surface is
- * the contract that the screen and the service build against.
+ * observable values of what it does.
+ *
+ * Until the first load it talks to an idle placeholder; a load connects an
+ * engine player ("activates the engine"). When the engine reports idle after
+ * playing, or a load fails, the player releases the engine player and falls
+ * back to the placeholder, which keeps the entry and position to resume from.
  */
 export class AudioPlayer {
-  /** Playing flag and processing state; first value not playing / idle; only changes are published. */
-  declare readonly playerStateStream: Observable<PlayerState>;
-  /** Null until a source is set; then a new value on every change of sequence, order, index, shuffle or loop mode. */
-  declare readonly sequenceStateStream: Observable<SequenceState | null>;
-  /** Created on first read and shared; extrapolated while playing and ready; repeats dropped. */
-  declare readonly positionStream: Observable<Micros>;
-  declare readonly bufferedPositionStream: Observable<Micros>;
-  /** No value before the first load completes; null for an unknown duration. */
-  declare readonly durationStream: Observable<Micros | null>;
-  declare readonly loopModeStream: Observable<LoopMode>;
+  readonly #engineOption: AudioEngine | undefined;
+  readonly #session: AudioSession;
+  readonly #clock: Clock;
+  readonly #subscriptions = new Subscription();
 
-  constructor(_options: AudioPlayerOptions = {}) {
-    throw new Error('AudioPlayer is not built yet');
+  #disposed = false;
+  /** Playback wanted: set by play, cleared by pause, or taken from the engine's reports. */
+  #playing = false;
+  /** Set when an interruption paused playback, so that its end may resume it. */
+  #pausedByInterruption = false;
+  #loopMode: LoopMode = 'off';
+  #shuffle = false;
+  #volume = 1;
+  #speed = 1;
+  #sessionConfigured = false;
+  /** Bumped by every play, so a late failure withdraws only its own play. */
+  #playAttempt = 0;
+
+  #playlist: Playlist | null = null;
+  /** Bumped by every set-source, so work for a forgotten source stops. */
+  #sourceGeneration = 0;
+  #active: ActiveEngine | null = null;
+  /** Connecting the engine and loading: the processing state reads loading until the engine reports non-idle. */
+  #activating = false;
+  #placeholder = new IdlePlaceholder(0, 0);
+  /** Durations learnt for the current source, by entry: reports without one keep the last known. */
+  readonly #knownDurations = new Map<number, Micros>();
+  /** The duration value has its first value once a load has completed. */
+  #loadedOnce = false;
+  #report: PlayerReport;
+
+  readonly #playerState = new BehaviorSubject<PlayerState>(INITIAL_STATE);
+  readonly #sequenceState = new BehaviorSubject<SequenceState | null>(null);
+  readonly #bufferedPosition = new BehaviorSubject<Micros>(0);
+  readonly #duration = new ReplaySubject<Micros | null>(1);
+  readonly #loopModes = new BehaviorSubject<LoopMode>('off');
+  readonly #failures = new Subject<PlayerError>();
+  /** Pulses on every report published, so the position value follows it. */
+  readonly #reports = new Subject<void>();
+  #position: BehaviorSubject<Micros> | null = null;
+  #positionStream: Observable<Micros> | null = null;
+
+  /** Playing flag and processing state; first value not playing / idle; only changes are published. */
+  readonly playerStateStream: Observable<PlayerState> = this.#playerState.asObservable();
+  /** Null until a source is set; then a new value on every change of sequence, order, index, shuffle or loop mode. */
+  readonly sequenceStateStream: Observable<SequenceState | null> =
+    this.#sequenceState.asObservable();
+  /** Buffered position of the current entry, from every report; repeats dropped. */
+  readonly bufferedPositionStream: Observable<Micros> = this.#bufferedPosition.asObservable();
+  /** No value before the first load completes; null for an unknown duration. */
+  readonly durationStream: Observable<Micros | null> = this.#duration.asObservable();
+  readonly loopModeStream: Observable<LoopMode> = this.#loopModes.asObservable();
+  /**
+   * Failures the engine reports during playback. They change none of the
+   * other values; nothing is replayed to late listeners.
+   */
+  readonly failureStream: Observable<PlayerError> = this.#failures.asObservable();
+
+  constructor(options: AudioPlayerOptions = {}) {
+    this.#engineOption = options.engine;
+    this.#session = options.audioSession ?? installedAudioSession();
+    this.#clock = options.clock ?? monotonicClock;
+    this.#report = {
+      processingState: 'idle',
+      updateTime: this.#clock(),
+      updatePosition: 0,
+      bufferedPosition: 0,
+      duration: null,
+      currentIndex: null,
+    };
+    if (options.handleInterruptions ?? true) {
+      this.#subscriptions.add(
+        this.#session.interruptions.subscribe((event) => this.#onInterruption(event)),
+      );
+      this.#subscriptions.add(this.#session.becomingNoisy.subscribe(() => void this.pause()));
+    }
+    this.#subscriptions.add(
+      this.#session.configurationChanges.subscribe((configuration) => {
+        void this.#request((target) => target.setAudioAttributes(configuration.android.attributes));
+      }),
+    );
+  }
+
+  /**
+   * The position, created on first read and shared: emitted on every report
+   * and, while playing, on a timer whose period follows the duration; repeats
+   * dropped. It stops after disposal.
+   */
+  get positionStream(): Observable<Micros> {
+    return (this.#positionStream ??= this.#createPositionStream());
   }
 
   get playing(): boolean {
-    throw new Error('pending');
+    return this.#playing;
   }
   get processingState(): ProcessingState {
-    throw new Error('pending');
+    return this.#activating ? 'loading' : this.#report.processingState;
   }
   get playerState(): PlayerState {
-    throw new Error('pending');
+    return this.#playerState.value;
   }
+  /** The current entry as last reported; null before a source is set. */
   get currentIndex(): number | null {
-    throw new Error('pending');
+    return this.#report.currentIndex;
+  }
+  get sequenceState(): SequenceState | null {
+    return this.#sequenceState.value;
   }
   get loopMode(): LoopMode {
-    throw new Error('pending');
+    return this.#loopMode;
+  }
+  get shuffleModeEnabled(): boolean {
+    return this.#shuffle;
   }
   get duration(): Micros | null {
-    throw new Error('pending');
+    return this.#report.duration;
   }
   /** The position now (extrapolated). */
   get position(): Micros {
-    throw new Error('pending');
+    const advancing = this.#playing && this.processingState === 'ready';
+    return positionAt(this.#report, this.#clock(), advancing, this.#speed);
   }
   get bufferedPosition(): Micros {
-    throw new Error('pending');
+    return this.#report.bufferedPosition;
   }
   get volume(): number {
-    throw new Error('pending');
+    return this.#volume;
   }
   get speed(): number {
-    throw new Error('pending');
+    return this.#speed;
   }
   get disposed(): boolean {
-    throw new Error('pending');
+    return this.#disposed;
+  }
+  /** Whether an interruption paused playback that its end will resume. */
+  get pausedByInterruption(): boolean {
+    return this.#pausedByInterruption;
   }
 
-  setLoopMode(_mode: LoopMode): Promise<void> {
-    throw new Error('pending');
+  /** The loop-mode value changes at once; the engine is told afterwards. */
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    if (this.#disposed) return;
+    if (mode !== this.#loopMode) {
+      this.#loopMode = mode;
+      this.#loopModes.next(mode);
+      this.#publishSequence();
+    }
+    await this.#request((target) => target.setLoopMode(mode));
   }
-  setShuffleModeEnabled(_enabled: boolean): Promise<void> {
-    throw new Error('pending');
+
+  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
+    if (this.#disposed) return;
+    if (enabled !== this.#shuffle) {
+      this.#shuffle = enabled;
+      this.#publishSequence();
+    }
+    await this.#request((target) => target.setShuffleMode(enabled ? 'all' : 'none'));
   }
-  /** Resolves with the current entry's duration (null for live) once loading is over; rejects with a PlayerError. */
-  setAudioSource(_playlist: Playlist, _options?: SetSourceOptions): Promise<Micros | null> {
-    throw new Error('pending');
+
+  /**
+   * Forgets any earlier source and publishes the new sequence at the initial
+   * entry at once; then, with preload on (or playback already wanted), loads
+   * it. Resolves with the current entry's duration (null for live) once
+   * loading is over; rejects with a PlayerError after falling back to idle.
+   * Resolves with null when the source is replaced or the player disposed
+   * before loading is over.
+   */
+  async setAudioSource(playlist: Playlist, options: SetSourceOptions = {}): Promise<Micros | null> {
+    if (this.#disposed) return null;
+    const generation = ++this.#sourceGeneration;
+    const previous = this.#active;
+    this.#active = null;
+    this.#activating = false;
+    this.#playlist = playlist;
+    this.#knownDurations.clear();
+    const index = clampIndex(options.initialIndex ?? 0, playlist.entries.length);
+    const position = options.initialPosition ?? 0;
+    this.#placeholder = new IdlePlaceholder(index, position);
+    this.#publish(this.#idleReport(index, position, null), { newSequence: true });
+    // The engine serves one player at a time: release the old one before connecting anew.
+    if (previous) await this.#release(previous);
+    if (this.#disposed || generation !== this.#sourceGeneration) return null;
+    if (options.preload === false && !this.#playing) return null;
+
+    const request: LoadRequest = {
+      entries: playlist.entries,
+      ...(options.initialIndex !== undefined && { initialIndex: index }),
+      ...(options.initialPosition !== undefined && { initialPosition: position }),
+    };
+    const activation = await this.#activate(request);
+    if (!activation) return null;
+    await firstValueFrom(
+      this.#playerState.pipe(filter((state) => state.processingState !== 'loading')),
+      { defaultValue: null },
+    );
+    if (activation.played) await activation.played;
+    return activation.duration;
   }
-  play(): Promise<void> {
-    throw new Error('pending');
+
+  /**
+   * Sets the playing flag at once, activates the audio session, then starts
+   * the engine, connecting and loading it first when it is not active. Before
+   * any source the flag stays set and the load that comes with the source
+   * starts playback.
+   */
+  async play(): Promise<void> {
+    if (this.#disposed || this.#playing) return;
+    const attempt = ++this.#playAttempt;
+    this.#pausedByInterruption = false;
+    this.#reanchor();
+    this.#setPlaying(true);
+
+    let granted: boolean;
+    try {
+      if (!this.#sessionConfigured && this.#session.configuration === null) {
+        await this.#session.configure(MUSIC_CONFIGURATION);
+      }
+      this.#sessionConfigured = true;
+      granted = await this.#session.setActive(true);
+    } catch (error) {
+      this.#withdrawPlay(attempt);
+      throw error;
+    }
+    if (this.#disposed) return;
+    if (!granted) {
+      this.#withdrawPlay(attempt);
+      return;
+    }
+    // A pause that came in while the session was being activated wins.
+    if (!this.#playing || attempt !== this.#playAttempt) return;
+    const playlist = this.#playlist;
+    if (!playlist) return;
+
+    let played: Promise<void> | null;
+    if (this.#active) {
+      played = this.#request((target) => target.play());
+    } else {
+      const { index, position } = this.#placeholder;
+      const activation = await this.#activate({
+        entries: playlist.entries,
+        initialIndex: index,
+        initialPosition: position,
+      }).catch((error: unknown) => {
+        this.#withdrawPlay(attempt);
+        throw error;
+      });
+      played = activation?.played ?? null;
+    }
+    if (played) await this.#awaitPlay(played, attempt);
   }
-  pause(): Promise<void> {
-    throw new Error('pending');
+
+  /** Clears the playing flag at once, then asks the engine to pause. */
+  async pause(): Promise<void> {
+    if (this.#disposed || !this.#playing) return;
+    this.#pausedByInterruption = false;
+    this.#reanchor();
+    this.#setPlaying(false);
+    await this.#request((target) => target.pause());
   }
-  /** Seeks within the current entry, or to `position` of entry `index`. */
-  seek(_position: Micros | null, _options?: { readonly index?: number }): Promise<void> {
-    throw new Error('pending');
+
+  /**
+   * Seeks within the current entry, or to `position` of entry `index`. The
+   * position value moves there at once; the current entry changes when the
+   * engine reports it. Ignored while loading.
+   */
+  async seek(position: Micros | null, options: { readonly index?: number } = {}): Promise<void> {
+    if (this.#disposed || this.processingState === 'loading') return;
+    this.#reanchor(position ?? 0);
+    const { index } = options;
+    if (!this.#active) {
+      await this.#placeholder.seek(position, index);
+      // Fallen back: nothing will report the new entry, so the placeholder's answer stands for it.
+      if (this.#playlist && index !== undefined) {
+        this.#publish(this.#idleReport(this.#placeholder.index, this.#placeholder.position));
+      }
+      return;
+    }
+    await this.#request((target) => target.seek(position, index));
   }
+
+  /** To position zero of the next entry (wrapping under loop mode all); nothing when there is none. */
   seekToNext(): Promise<void> {
-    throw new Error('pending');
+    return this.#skip(1);
   }
+
+  /** To position zero of the preceding entry, whatever the position within this one. */
   seekToPrevious(): Promise<void> {
-    throw new Error('pending');
+    return this.#skip(-1);
   }
-  setVolume(_volume: number): Promise<void> {
-    throw new Error('pending');
+
+  async setVolume(volume: number): Promise<void> {
+    if (this.#disposed) return;
+    this.#volume = volume;
+    await this.#request((target) => target.setVolume(volume));
   }
-  setSpeed(_speed: number): Promise<void> {
-    throw new Error('pending');
+
+  async setSpeed(speed: number): Promise<void> {
+    if (this.#disposed) return;
+    this.#reanchor();
+    this.#speed = speed;
+    await this.#request((target) => target.setSpeed(speed));
   }
-  dispose(): Promise<void> {
-    throw new Error('pending');
+
+  /**
+   * From now on every operation returns at once and does nothing. Releases the
+   * engine player, drops the playlist and completes every value.
+   */
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#subscriptions.unsubscribe();
+    const active = this.#active;
+    this.#active = null;
+    this.#activating = false;
+    this.#playlist = null;
+    for (const subject of [
+      this.#playerState,
+      this.#sequenceState,
+      this.#bufferedPosition,
+      this.#duration,
+      this.#loopModes,
+      this.#failures,
+      this.#reports,
+      this.#position,
+    ]) {
+      subject?.complete();
+    }
+    if (active) await this.#release(active);
   }
+
+  async #skip(offset: number): Promise<void> {
+    if (this.#disposed) return;
+    const playlist = this.#playlist;
+    const target = skipTarget(
+      {
+        order: playlist && playbackOrder(playlist, this.#shuffle),
+        currentIndex: this.#report.currentIndex,
+        loopMode: this.#loopMode,
+      },
+      offset,
+    );
+    if (target === null) return;
+    await this.seek(0, { index: target });
+  }
+
+  /**
+   * Connects an engine player, hands it the settings (and the play request
+   * when playback is wanted) and loads `request` into it. Null when the
+   * player moved on meanwhile (new source, fall-back or disposal). On failure
+   * it falls back to idle at the entry it tried, then rejects.
+   */
+  async #activate(request: LoadRequest): Promise<Activation | null> {
+    const engine = this.#engineOption ?? installedAudioEngine();
+    const id = newPlayerId();
+    const connection = deferred<EnginePlayer | null>();
+    const ready = deferred<EnginePlayer | null>();
+    const active: ActiveEngine = {
+      id,
+      connected: connection.promise,
+      ready: ready.promise,
+      events: new Subscription(),
+    };
+    this.#active = active;
+    this.#activating = true;
+    this.#refreshPlayerState();
+    const playRequested = this.#playing;
+
+    let played: Promise<void> | null = null;
+    try {
+      const player = await engine.connect(id).catch((error: unknown) => {
+        connection.resolve(null);
+        throw error;
+      });
+      connection.resolve(player);
+      if (this.#active !== active) return null;
+      active.events.add(
+        player.events.subscribe({
+          next: (event) => this.#onEngineEvent(active, event),
+          error: (error: unknown) => this.#onEngineEvent(active, failureOf(error)),
+        }),
+      );
+      await handOverSettings(player, {
+        volume: this.#volume,
+        speed: this.#speed,
+        loopMode: this.#loopMode,
+        shuffle: this.#shuffle,
+        attributes: this.#session.configuration?.android.attributes ?? null,
+      });
+      if (this.#active !== active) return null;
+      if (playRequested) {
+        played = player.play();
+        // Awaited by the caller after the load; until then a rejection must not count as unhandled.
+        played.catch(() => {});
+      }
+      ready.resolve(player);
+      const { duration } = await player.load(request);
+      if (this.#active !== active) return null;
+      this.#loaded(request.initialIndex ?? 0, duration);
+      return { duration, played };
+    } catch (error) {
+      ready.resolve(null);
+      if (this.#active !== active) return null;
+      await this.#fallBack(request.initialIndex ?? 0, 0, null);
+      throw toPlayerError(error);
+    } finally {
+      connection.resolve(null);
+      ready.resolve(null);
+    }
+  }
+
+  #loaded(index: number, duration: Micros | null): void {
+    if (duration !== null) this.#knownDurations.set(index, duration);
+    this.#report = { ...this.#report, duration };
+    this.#loadedOnce = true;
+    this.#duration.next(duration);
+  }
+
+  /**
+   * Releases the engine player and lets the idle placeholder hold the playlist
+   * at `index` and `position`; nothing plays any more, so the playing flag
+   * clears and the next play loads there again.
+   */
+  async #fallBack(index: number, position: Micros, duration: Micros | null): Promise<void> {
+    const active = this.#active;
+    this.#active = null;
+    this.#activating = false;
+    this.#placeholder = new IdlePlaceholder(index, position);
+    this.#playing = false;
+    this.#publish(this.#idleReport(index, position, duration));
+    this.#loadedOnce = true;
+    this.#duration.next(duration);
+    if (active) await this.#release(active);
+  }
+
+  async #release(active: ActiveEngine): Promise<void> {
+    active.events.unsubscribe();
+    const player = await active.connected;
+    if (player) await (this.#engineOption ?? installedAudioEngine()).disconnect(active.id);
+  }
+
+  #onEngineEvent(active: ActiveEngine, event: EngineEvent): void {
+    if (this.#active !== active || this.#disposed) return;
+    if (event.type === 'failure') {
+      this.#failures.next(toPlayerError(event.error));
+      return;
+    }
+    const incoming = event.report;
+    const previous = this.#report;
+    // Until the engine names an entry, the one the player asked for stays current.
+    const currentIndex = incoming.currentIndex ?? previous.currentIndex;
+    if (incoming.duration !== null && currentIndex !== null) {
+      this.#knownDurations.set(currentIndex, incoming.duration);
+    }
+    const report: PlayerReport = {
+      processingState: incoming.processingState,
+      updateTime: incoming.updateTime,
+      updatePosition: incoming.updatePosition,
+      bufferedPosition: incoming.bufferedPosition,
+      duration: incoming.duration ?? this.#knownDuration(currentIndex),
+      currentIndex,
+    };
+    const playingChanged = incoming.playing !== undefined && incoming.playing !== this.#playing;
+    const wasActivating = this.#activating;
+    if (this.#activating && report.processingState !== 'idle') this.#activating = false;
+    if (!playingChanged && wasActivating === this.#activating && sameReport(report, previous)) {
+      return;
+    }
+    if (
+      !this.#activating &&
+      previous.processingState !== 'idle' &&
+      report.processingState === 'idle'
+    ) {
+      const index = previous.currentIndex ?? 0;
+      void this.#fallBack(index, this.position, this.#knownDuration(index));
+      return;
+    }
+    if (playingChanged) this.#playing = incoming.playing!;
+    this.#publish(report);
+  }
+
+  #onInterruption(event: InterruptionEvent): void {
+    if (this.#disposed) return;
+    const reaction = reactToInterruption(event, this.#playing, this.#pausedByInterruption);
+    switch (reaction.action) {
+      case 'pause':
+        void this.pause();
+        break;
+      case 'play':
+        void this.play();
+        break;
+      case 'restoreVolume':
+        void this.setVolume(Math.min(1, this.#volume * 2));
+        break;
+      case 'none':
+        break;
+    }
+    // After the action: pause and play clear the mark as they start.
+    this.#pausedByInterruption = reaction.marked;
+  }
+
+  /**
+   * Sends a request to whatever plays for the player: the engine player once
+   * its settings are handed over, or the idle placeholder. A request waiting
+   * for an activation that did not get that far goes to the player's current
+   * target instead.
+   */
+  async #request<T>(send: (target: EngineRequests) => Promise<T>): Promise<T> {
+    const active = this.#active;
+    if (!active) return send(this.#placeholder);
+    const player = await active.ready;
+    if (player && this.#active === active) return send(player);
+    return this.#request(send);
+  }
+
+  async #awaitPlay(played: Promise<void>, attempt: number): Promise<void> {
+    try {
+      await played;
+    } catch (error) {
+      this.#withdrawPlay(attempt);
+      throw toPlayerError(error);
+    }
+  }
+
+  /** A play that could not go ahead sets the flag back, unless something else changed it since. */
+  #withdrawPlay(attempt: number): void {
+    if (this.#disposed || attempt !== this.#playAttempt || !this.#playing) return;
+    this.#setPlaying(false);
+  }
+
+  #setPlaying(playing: boolean): void {
+    this.#playing = playing;
+    this.#refreshPlayerState();
+  }
+
+  #knownDuration(index: number | null): Micros | null {
+    return index === null ? null : (this.#knownDurations.get(index) ?? null);
+  }
+
+  #idleReport(
+    index: number,
+    position: Micros,
+    duration = this.#knownDuration(index),
+  ): PlayerReport {
+    return {
+      processingState: 'idle',
+      updateTime: this.#clock(),
+      updatePosition: position,
+      bufferedPosition: 0,
+      duration,
+      currentIndex: index,
+    };
+  }
+
+  /** The player's own report: the position taken as it is now (or `position`), at the current time. */
+  #reanchor(position: Micros = this.position): void {
+    this.#publish({ ...this.#report, updatePosition: position, updateTime: this.#clock() });
+  }
+
+  #publish(report: PlayerReport, options: { readonly newSequence?: boolean } = {}): void {
+    if (this.#disposed) return;
+    const previous = this.#report;
+    this.#report = report;
+    this.#refreshPlayerState();
+    if (report.bufferedPosition !== this.#bufferedPosition.value) {
+      this.#bufferedPosition.next(report.bufferedPosition);
+    }
+    if (this.#loadedOnce && report.duration !== previous.duration) {
+      this.#duration.next(report.duration);
+    }
+    this.#publishSequence(options.newSequence);
+    this.#reports.next();
+  }
+
+  #refreshPlayerState(): void {
+    if (this.#disposed) return;
+    const next: PlayerState = { playing: this.#playing, processingState: this.processingState };
+    if (!samePlayerState(next, this.#playerState.value)) this.#playerState.next(next);
+  }
+
+  #publishSequence(force = false): void {
+    const playlist = this.#playlist;
+    if (this.#disposed || !playlist) return;
+    const currentIndex = clampIndex(this.#report.currentIndex, playlist.entries.length);
+    const last = this.#sequenceState.value;
+    if (
+      !force &&
+      last !== null &&
+      last.playlist === playlist &&
+      last.currentIndex === currentIndex &&
+      last.shuffleModeEnabled === this.#shuffle &&
+      last.loopMode === this.#loopMode
+    ) {
+      return;
+    }
+    this.#sequenceState.next({
+      sequence: playlist.entries,
+      currentIndex,
+      shuffleIndices: playlist.shuffleOrder,
+      shuffleModeEnabled: this.#shuffle,
+      loopMode: this.#loopMode,
+      playlist,
+    });
+  }
+
+  #createPositionStream(): Observable<Micros> {
+    const position = new BehaviorSubject<Micros>(this.position);
+    if (this.#disposed) {
+      position.complete();
+      return position.asObservable();
+    }
+    this.#position = position;
+    const emit = () => {
+      const now = this.position;
+      if (now !== position.value) position.next(now);
+    };
+    this.#subscriptions.add(this.#reports.subscribe(emit));
+    this.#subscriptions.add(
+      positionTicks(this.#duration).subscribe(() => {
+        if (this.#playing) emit();
+      }),
+    );
+    return position.asObservable();
+  }
+}
+
+/** An engine's event stream that errors instead of reporting a failure. */
+function failureOf(error: unknown): EngineEvent {
+  const { code, message } = toPlayerError(error);
+  return { type: 'failure', error: new EngineError(code, message) };
 }

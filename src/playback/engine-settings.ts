@@ -1,0 +1,41 @@
+import type { AudioAttributes, EnginePlayer, LoopMode } from './engine';
+import { EngineError } from './engine';
+import { PlayerError } from './player-state';
+
+/** The player's settings that a newly connected engine player is given. */
+export interface EngineSettings {
+  readonly volume: number;
+  readonly speed: number;
+  readonly loopMode: LoopMode;
+  readonly shuffle: boolean;
+  /** From the audio session's configuration; null while it holds none. */
+  readonly attributes: AudioAttributes | null;
+}
+
+/** Pitch and skip silence are optional extras: an engine that lacks them says "unsupported". */
+function ignoreRefusal(error: unknown): void {
+  if (error instanceof EngineError && error.code === 'unsupported') return;
+  throw error;
+}
+
+/** Hands `settings` to `player`, in order; pitch 1 and no skip-silence are asked for but may be refused. */
+export async function handOverSettings(
+  player: EnginePlayer,
+  settings: EngineSettings,
+): Promise<void> {
+  await player.setVolume(settings.volume);
+  await player.setSpeed(settings.speed);
+  await player.setLoopMode(settings.loopMode);
+  await player.setShuffleMode(settings.shuffle ? 'all' : 'none');
+  await player.setPitch(1).catch(ignoreRefusal);
+  await player.setSkipSilence(false).catch(ignoreRefusal);
+  if (settings.attributes) await player.setAudioAttributes(settings.attributes);
+}
+
+/** A failure from below as a player failure: the engine's code and message, or code "error". */
+export function toPlayerError(error: unknown): PlayerError {
+  if (error instanceof PlayerError) return error;
+  if (error instanceof EngineError) return new PlayerError(error.code, error.message);
+  const message = error instanceof Error ? error.message : String(error);
+  return new PlayerError('error', message);
+}
