@@ -1,4 +1,3 @@
-import { useTheme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { useLayoutEffect, useRef } from 'react';
 import type { PositionData } from '../../playback/player-state';
@@ -41,7 +40,6 @@ const canvasStyle: CSSProperties = {
  * seek; it presents itself to assistive technology as one slider.
  */
 export function SeekBar({ positionData, onSeek }: SeekBarProps) {
-  const fontFamily = useTheme().typography.fontFamily ?? 'sans-serif';
   const rootRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const viewRef = useRef<SeekBarView | null>(null);
@@ -50,14 +48,13 @@ export function SeekBar({ positionData, onSeek }: SeekBarProps) {
     const root = rootRef.current;
     const canvas = canvasRef.current;
     if (root === null || canvas === null) return;
-    const view = new SeekBarView(root, canvas, fontFamily);
+    const view = new SeekBarView(root, canvas);
     viewRef.current = view;
     return () => {
       view.destroy();
       viewRef.current = null;
     };
     // One view per mount: it keeps its state (thumb, drag) across new props.
-    // The theme is a constant of the app, so its font is read once here.
   }, []);
 
   useLayoutEffect(() => {

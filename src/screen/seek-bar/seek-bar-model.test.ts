@@ -13,7 +13,13 @@ function setup(overrides: Partial<Omit<SeekBarSettings, 'onSeek'>> = {}) {
   const seeks: Micros[] = [];
   const model = new SeekBarModel();
   const onSeek = (position: Micros) => void seeks.push(position);
-  let settings: SeekBarSettings = { progress: 0, buffered: 0, total: 4 * min, ...overrides, onSeek };
+  let settings: SeekBarSettings = {
+    progress: 0,
+    buffered: 0,
+    total: 4 * min,
+    ...overrides,
+    onSeek,
+  };
   model.applySettings(settings);
   /** Applies settings as the slot does, changing only the given fields. */
   const apply = (changes: Partial<SeekBarSettings>) => {

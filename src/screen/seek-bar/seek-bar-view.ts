@@ -70,9 +70,11 @@ export class SeekBarView {
   constructor(
     private readonly root: HTMLElement,
     private readonly canvas: HTMLCanvasElement,
-    fontFamily: string,
   ) {
     this.context = canvas.getContext('2d');
+    // The labels use the page's own font (the theme's, set on the body), read
+    // once: the family does not change while the app runs.
+    const fontFamily = getComputedStyle(root).fontFamily || 'sans-serif';
     const font = `${LABEL_FONT_WEIGHT} ${LABEL_FONT_SIZE}px ${fontFamily}`;
     this.label = this.measure(font);
     this.applyHeight();

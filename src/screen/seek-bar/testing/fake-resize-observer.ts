@@ -33,7 +33,7 @@ export class FakeResizeObserver {
         target,
         contentRect: new DOMRectReadOnly(0, 0, width, height),
       } as unknown as ResizeObserverEntry;
-      observer.callback([entry], observer as unknown as ResizeObserver);
+      observer.callback([entry], observer);
     }
   }
 
