@@ -41,7 +41,7 @@ function setup({ positionData = at(60 * s), devicePixelRatio = 1 }: Overrides = 
 
   const update = (next: PositionData | null) =>
     view.rerender(<SeekBar positionData={next} onSeek={onSeek} />);
-  const probe = () => (slider as unknown as Record<string, SeekBarProbe>)[PROBE_PROPERTY];
+  const probe = () => (slider as unknown as { [PROBE_PROPERTY]: SeekBarProbe })[PROBE_PROPERTY];
   const pointer = (type: 'Down' | 'Move' | 'Up' | 'Cancel', clientX = CENTRE_X, pointerId = 1) =>
     fireEvent[`pointer${type}`](slider, { pointerId, clientX, clientY: 310, button: 0 });
   return { ctx, seeks, slider, captured, update, probe, pointer, unmount: view.unmount };
