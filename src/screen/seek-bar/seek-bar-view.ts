@@ -112,6 +112,7 @@ export class SeekBarView {
     if ('fonts' in document) {
       document.fonts.load(font).then(
         () => this.remeasure(font),
+        // A font that fails to load leaves the fallback face, measured already.
         () => {},
       );
     }
