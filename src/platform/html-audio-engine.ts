@@ -1,0 +1,89 @@
+import type { Observable } from 'rxjs';
+import { Subject } from 'rxjs';
+import type { AudioEngine, EnginePlayer } from '../playback/engine';
+import type { Clock } from '../playback/time';
+import { monotonicClock } from '../playback/time';
+import type { AudioElement } from './audio-element';
+import type { SpontaneousChange } from './element-guard';
+import { ElementGuard } from './element-guard';
+import { HtmlEnginePlayer } from './html-engine-player';
+
+export type { SpontaneousChange } from './element-guard';
+
+export interface HtmlAudioEngineOptions {
+  /** Makes the one audio element; `new Audio()` by default. */
+  readonly createElement?: () => AudioElement;
+  /** The clock of the reports' `updateTime` (ms). */
+  readonly clock?: Clock;
+  /**
+   * The address the element fetches for an entry's stream; the address
+   * itself by default. Lets the app send plain-HTTP streams through its relay.
+   */
+  readonly resolveStreamUrl?: (uri: URL) => string;
+  /** How long a load may wait for the stream's first audio before it fails (ms). */
+  readonly loadTimeoutMs?: number;
+}
+
+/** A stream that sends nothing at all gets this long (ms) before the load gives up. */
+export const DEFAULT_LOAD_TIMEOUT_MS = 20_000;
+
+/**
+ * The audio engine of the web: one `HTMLAudioElement` for the whole page,
+ * played by one engine player at a time. A new connection releases the one
+ * before it. The element lives as long as the engine: once a browser has let
+ * it play (iOS unlocks an element by a user's tap) it stays usable.
+ */
+export class HtmlAudioEngine implements AudioEngine {
+  readonly #createElement: () => AudioElement;
+  readonly #clock: Clock;
+  readonly #resolveStreamUrl: (uri: URL) => string;
+  readonly #loadTimeoutMs: number;
+  readonly #spontaneous = new Subject<SpontaneousChange>();
+  #guard: ElementGuard | null = null;
+  #player: HtmlEnginePlayer | null = null;
+
+  /**
+   * The element paused or played without the player asking: Chrome on
+   * Android pauses for a phone call and plays again after it. The web audio
+   * session turns these into interruptions.
+   */
+  readonly spontaneous: Observable<SpontaneousChange> = this.#spontaneous.asObservable();
+
+  constructor(options: HtmlAudioEngineOptions = {}) {
+    this.#createElement = options.createElement ?? (() => new Audio());
+    this.#clock = options.clock ?? monotonicClock;
+    this.#resolveStreamUrl = options.resolveStreamUrl ?? ((uri) => uri.href);
+    this.#loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
+  }
+
+  connect(id: string): Promise<EnginePlayer> {
+    this.#player?.release();
+    const player = new HtmlEnginePlayer({
+      id,
+      guard: this.#elementGuard(),
+      clock: this.#clock,
+      resolveStreamUrl: this.#resolveStreamUrl,
+      loadTimeoutMs: this.#loadTimeoutMs,
+    });
+    this.#player = player;
+    return Promise.resolve(player);
+  }
+
+  disconnect(id: string): Promise<void> {
+    if (this.#player?.id === id) {
+      this.#player.release();
+      this.#player = null;
+    }
+    return Promise.resolve();
+  }
+
+  #elementGuard(): ElementGuard {
+    if (this.#guard) return this.#guard;
+    const element = this.#createElement();
+    element.preload = 'auto';
+    const guard = new ElementGuard(element);
+    guard.spontaneous.subscribe((change) => this.#spontaneous.next(change));
+    this.#guard = guard;
+    return guard;
+  }
+}

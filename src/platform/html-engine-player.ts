@@ -1,0 +1,467 @@
+import { Subject } from 'rxjs';
+import type { PlaylistEntry } from '../playback/catalogue';
+import type {
+  AudioAttributes,
+  EngineEvent,
+  EnginePlayer,
+  LoadRequest,
+  LoadResult,
+  LoopMode,
+  PlaybackReport,
+  ProcessingState,
+  ShuffleMode,
+} from '../playback/engine';
+import { EngineError } from '../playback/engine';
+import type { Clock, Micros } from '../playback/time';
+import { micros } from '../playback/time';
+import {
+  bufferedAheadOf,
+  durationOf,
+  engineErrorOf,
+  hasFutureData,
+  positionOf,
+  ReadyState,
+} from './audio-element';
+import type { ElementGuard } from './element-guard';
+
+/** Reports that only move the buffered position come at most this often (ms). */
+export const BUFFERED_REPORT_INTERVAL_MS = 1000;
+
+export interface HtmlEnginePlayerOptions {
+  readonly id: string;
+  readonly guard: ElementGuard;
+  readonly clock: Clock;
+  readonly resolveStreamUrl: (uri: URL) => string;
+  /** How long a load may wait for the stream's metadata before it fails (ms). */
+  readonly loadTimeoutMs: number;
+}
+
+/**
+ * - idle: nothing open (before a load, after a failure or release);
+ * - loading: `load()` is waiting for the entry's metadata;
+ * - open: an entry is open; buffering or ready follows from the element;
+ * - completed: the last entry ended and nothing follows under the loop mode.
+ */
+type Phase = 'idle' | 'loading' | 'open' | 'completed';
+
+interface PendingLoad {
+  resolve(result: LoadResult): void;
+  reject(error: EngineError): void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/** Events after which the processing state, duration or index may have moved. */
+const STATE_EVENTS = [
+  'durationchange',
+  'loadeddata',
+  'canplay',
+  'canplaythrough',
+  'waiting',
+  'stalled',
+  'emptied',
+] as const;
+/** Events that always re-anchor the position, even when the state stays. */
+const ANCHOR_EVENTS = ['playing', 'pause', 'seeked'] as const;
+
+function isNamed(error: unknown, name: string): error is Error {
+  return typeof error === 'object' && error !== null && 'name' in error && error.name === name;
+}
+
+/**
+ * Plays a playlist of progressive streams on the one audio element. The
+ * playlist, the current index and the loop mode are ours; the element holds
+ * one entry at a time. Shuffle mode is kept but the order stays the
+ * playlist's. Entries' request headers cannot be sent by an element and are
+ * not used.
+ */
+export class HtmlEnginePlayer implements EnginePlayer {
+  readonly id: string;
+  readonly #events = new Subject<EngineEvent>();
+  readonly events = this.#events.asObservable();
+
+  readonly #guard: ElementGuard;
+  readonly #clock: Clock;
+  readonly #resolveStreamUrl: (uri: URL) => string;
+  readonly #loadTimeoutMs: number;
+  readonly #listeners = new AbortController();
+
+  #entries: readonly PlaylistEntry[] = [];
+  #index: number | null = null;
+  #phase: Phase = 'idle';
+  #loopMode: LoopMode = 'off';
+  #shuffleMode: ShuffleMode = 'none';
+  #audioAttributes: AudioAttributes | null = null;
+  /** Where to start the entry being opened, applied once its metadata is known. */
+  #startAt: Micros | null = null;
+  /** The position reported while idle: where playback stood when it stopped. */
+  #idlePosition: Micros = 0;
+  #pendingLoad: PendingLoad | null = null;
+  #last: PlaybackReport | null = null;
+  #bufferedTimer: ReturnType<typeof setTimeout> | undefined;
+  #released = false;
+
+  constructor(options: HtmlEnginePlayerOptions) {
+    this.id = options.id;
+    this.#guard = options.guard;
+    this.#clock = options.clock;
+    this.#resolveStreamUrl = options.resolveStreamUrl;
+    this.#loadTimeoutMs = options.loadTimeoutMs;
+    const element = this.#guard.element;
+    const signal = this.#listeners.signal;
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal });
+    on('loadedmetadata', () => this.#onMetadata());
+    on('error', () => this.#onError());
+    on('ended', () => this.#onEnded());
+    on('progress', () => this.#checkBuffered());
+    on('timeupdate', () => this.#checkBuffered());
+    for (const type of STATE_EVENTS) on(type, () => this.#update(false));
+    for (const type of ANCHOR_EVENTS) on(type, () => this.#update(true));
+  }
+
+  get loopMode(): LoopMode {
+    return this.#loopMode;
+  }
+
+  get shuffleMode(): ShuffleMode {
+    return this.#shuffleMode;
+  }
+
+  /** Kept for a platform that routes audio by them; the web has none. */
+  get audioAttributes(): AudioAttributes | null {
+    return this.#audioAttributes;
+  }
+
+  load(request: LoadRequest): Promise<LoadResult> {
+    if (this.#released) return Promise.reject(released());
+    this.#settleLoad(new EngineError('aborted', 'A newer load replaced this one'));
+    const index = request.initialIndex ?? 0;
+    if (request.entries.length > 0 && !isIndexIn(request.entries, index)) {
+      return Promise.reject(invalidIndex(index, request.entries.length));
+    }
+    this.#entries = request.entries;
+    if (request.entries.length === 0) {
+      // Nothing to play: like a player that has reached the end of an empty list.
+      this.#drop();
+      this.#index = null;
+      this.#phase = 'completed';
+      this.#report();
+      return Promise.resolve({ duration: null });
+    }
+    return new Promise<LoadResult>((resolve, reject) => {
+      const timer = setTimeout(() => this.#onLoadTimeout(), this.#loadTimeoutMs);
+      this.#pendingLoad = { resolve, reject, timer };
+      this.#open(index, request.initialPosition ?? 0, 'loading');
+      this.#report();
+    });
+  }
+
+  play(): Promise<void> {
+    if (this.#released) return Promise.resolve();
+    this.#guard.want(true);
+    // Before a load, the load starts playback; after the end, only a seek does.
+    if (this.#phase === 'idle' || this.#phase === 'completed') return Promise.resolve();
+    return this.#playElement();
+  }
+
+  pause(): Promise<void> {
+    if (this.#released) return Promise.resolve();
+    this.#guard.want(false);
+    const element = this.#guard.element;
+    if (!element.paused) element.pause();
+    return Promise.resolve();
+  }
+
+  seek(position: Micros | null, index?: number): Promise<void> {
+    if (this.#released || this.#entries.length === 0) return Promise.resolve();
+    const target = position ?? 0;
+    if (index !== undefined) {
+      if (!isIndexIn(this.#entries, index)) {
+        return Promise.reject(invalidIndex(index, this.#entries.length));
+      }
+      // Always a fresh open, also for the same index or an entry that shares
+      // the current address: the element reconnects and plays the live edge.
+      this.#open(index, target, this.#phase === 'loading' ? 'loading' : 'open');
+      this.#report();
+      return Promise.resolve();
+    }
+    if (this.#phase === 'idle') return Promise.resolve();
+    const element = this.#guard.element;
+    if (element.readyState < ReadyState.HAVE_METADATA) {
+      this.#startAt = target;
+    } else if (durationOf(element) !== null) {
+      element.currentTime = micros.toSeconds(target);
+      if (this.#phase === 'completed') this.#reopened();
+    }
+    // A live stream cannot seek; the report re-anchors the position at where it plays.
+    this.#report();
+    return Promise.resolve();
+  }
+
+  setVolume(volume: number): Promise<void> {
+    if (this.#released) return Promise.resolve();
+    this.#guard.element.volume = Math.min(1, Math.max(0, volume));
+    return Promise.resolve();
+  }
+
+  setSpeed(speed: number): Promise<void> {
+    if (this.#released) return Promise.resolve();
+    const element = this.#guard.element;
+    try {
+      // Each new source resets playbackRate to defaultPlaybackRate: set both.
+      element.defaultPlaybackRate = speed;
+      element.playbackRate = speed;
+    } catch (cause) {
+      return Promise.reject(new EngineError('unsupported', errorMessage(cause)));
+    }
+    return Promise.resolve();
+  }
+
+  setLoopMode(mode: LoopMode): Promise<void> {
+    this.#loopMode = mode;
+    return Promise.resolve();
+  }
+
+  setShuffleMode(mode: ShuffleMode): Promise<void> {
+    this.#shuffleMode = mode;
+    return Promise.resolve();
+  }
+
+  setPitch(_pitch: number): Promise<void> {
+    return Promise.reject(
+      new EngineError('unsupported', 'Pitch cannot be set on an audio element'),
+    );
+  }
+
+  setSkipSilence(_enabled: boolean): Promise<void> {
+    return Promise.reject(
+      new EngineError('unsupported', 'Skipping silence is not available on an audio element'),
+    );
+  }
+
+  setAudioAttributes(attributes: AudioAttributes): Promise<void> {
+    this.#audioAttributes = attributes;
+    return Promise.resolve();
+  }
+
+  /** Stops playback, drops the connection, reports idle once and completes the events. */
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    this.#idlePosition = this.#position();
+    this.#listeners.abort();
+    clearTimeout(this.#bufferedTimer);
+    this.#settleLoad(new EngineError('aborted', 'The engine player was released'));
+    this.#guard.want(false);
+    const element = this.#guard.element;
+    if (!element.paused) element.pause();
+    this.#drop();
+    this.#phase = 'idle';
+    this.#report();
+    this.#events.complete();
+  }
+
+  #open(index: number, position: Micros, phase: 'loading' | 'open'): void {
+    const entry = this.#entries[index];
+    if (!entry) return;
+    this.#index = index;
+    this.#phase = phase;
+    this.#startAt = position > 0 ? position : null;
+    const element = this.#guard.element;
+    const url = this.#resolveStreamUrl(entry.uri);
+    element.preload = 'auto';
+    // Setting the same address again is not a reliable reload; load() is.
+    if (element.src === url) element.load();
+    else element.src = url;
+    // A new source pauses the element silently; playback wanted goes on with it.
+    if (this.#guard.wanted) this.#playInBackground();
+  }
+
+  /** Lets go of the stream: no source, no connection. */
+  #drop(): void {
+    const element = this.#guard.element;
+    element.removeAttribute('src');
+    element.load();
+  }
+
+  /** Continues after the end when a seek brings the position back inside the entry. */
+  #reopened(): void {
+    this.#phase = 'open';
+    if (this.#guard.wanted && this.#guard.element.paused) this.#playInBackground();
+  }
+
+  async #playElement(): Promise<void> {
+    const element = this.#guard.element;
+    try {
+      await element.play();
+    } catch (cause) {
+      // A pause or a new source of ours (or the browser's own pause) cut the play short.
+      if (isNamed(cause, 'AbortError')) return;
+      if (isNamed(cause, 'NotAllowedError')) {
+        throw new EngineError('not-allowed', cause.message);
+      }
+      const mediaError = element.error;
+      throw mediaError
+        ? engineErrorOf(mediaError)
+        : new EngineError('src-not-supported', errorMessage(cause));
+    }
+  }
+
+  /** Plays without a caller to tell: a media failure arrives as an `error` event anyway. */
+  #playInBackground(): void {
+    this.#playElement().catch((error: unknown) => {
+      if (error instanceof EngineError && error.code === 'not-allowed') {
+        this.#events.next({ type: 'failure', error });
+      }
+    });
+  }
+
+  #onMetadata(): void {
+    const element = this.#guard.element;
+    if (this.#startAt !== null) {
+      if (durationOf(element) !== null) element.currentTime = micros.toSeconds(this.#startAt);
+      this.#startAt = null;
+    }
+    if (this.#phase === 'loading') {
+      this.#phase = 'open';
+      this.#report();
+      this.#settleLoad({ duration: durationOf(element) });
+    } else {
+      this.#update(false);
+    }
+  }
+
+  #onError(): void {
+    const mediaError = this.#guard.element.error;
+    if (!mediaError || this.#phase === 'idle') return;
+    this.#fail(engineErrorOf(mediaError));
+  }
+
+  #onLoadTimeout(): void {
+    const seconds = Math.round(this.#loadTimeoutMs / 1000);
+    this.#fail(new EngineError('timeout', `No audio arrived from the stream within ${seconds} s`));
+    // The socket may stay open forever without sending a byte: close it.
+    this.#drop();
+  }
+
+  /** A load fails with the error; a failure later is reported. Either way the engine goes idle. */
+  #fail(error: EngineError): void {
+    if (this.#phase !== 'idle') this.#idlePosition = this.#position();
+    this.#startAt = null;
+    const loading = this.#pendingLoad !== null;
+    this.#phase = 'idle';
+    if (loading) this.#settleLoad(error);
+    else this.#events.next({ type: 'failure', error });
+    this.#report();
+  }
+
+  #onEnded(): void {
+    if (this.#phase !== 'open' || this.#index === null) return;
+    const next = this.#nextIndex(this.#index);
+    if (next === null) {
+      this.#phase = 'completed';
+      this.#report();
+      return;
+    }
+    this.#open(next, 0, 'open');
+    this.#report();
+  }
+
+  #nextIndex(index: number): number | null {
+    if (this.#loopMode === 'one') return index;
+    if (index + 1 < this.#entries.length) return index + 1;
+    return this.#loopMode === 'all' ? 0 : null;
+  }
+
+  #settleLoad(outcome: LoadResult | EngineError): void {
+    const pending = this.#pendingLoad;
+    if (!pending) return;
+    this.#pendingLoad = null;
+    clearTimeout(pending.timer);
+    if (outcome instanceof EngineError) pending.reject(outcome);
+    else pending.resolve(outcome);
+  }
+
+  #processingState(): ProcessingState {
+    switch (this.#phase) {
+      case 'open':
+        return hasFutureData(this.#guard.element) ? 'ready' : 'buffering';
+      default:
+        return this.#phase;
+    }
+  }
+
+  #position(): Micros {
+    if (this.#phase === 'idle') return this.#idlePosition;
+    return this.#startAt ?? positionOf(this.#guard.element);
+  }
+
+  #snapshot(): PlaybackReport {
+    const element = this.#guard.element;
+    const idle = this.#phase === 'idle';
+    const position = this.#position();
+    return {
+      processingState: this.#processingState(),
+      updateTime: this.#clock(),
+      updatePosition: position,
+      bufferedPosition: idle || this.#startAt !== null ? position : bufferedAheadOf(element),
+      duration: idle ? null : durationOf(element),
+      currentIndex: this.#index,
+    };
+  }
+
+  #report(snapshot: PlaybackReport = this.#snapshot()): void {
+    clearTimeout(this.#bufferedTimer);
+    this.#bufferedTimer = undefined;
+    this.#last = snapshot;
+    this.#events.next({ type: 'report', report: snapshot });
+  }
+
+  /** Reports when the state, index or duration moved, or always when `anchor` is set. */
+  #update(anchor: boolean): void {
+    // While idle nothing the element does is news: the idle report has been made.
+    if (this.#phase === 'idle') return;
+    const next = this.#snapshot();
+    const last = this.#last;
+    if (
+      anchor ||
+      !last ||
+      last.processingState !== next.processingState ||
+      last.currentIndex !== next.currentIndex ||
+      last.duration !== next.duration
+    ) {
+      this.#report(next);
+    } else {
+      this.#checkBuffered();
+    }
+  }
+
+  /** The buffered end reaches the OS media session: at most one such report a second. */
+  #checkBuffered(): void {
+    const last = this.#last;
+    if (this.#bufferedTimer !== undefined || !last || this.#phase === 'idle') return;
+    if (this.#snapshot().bufferedPosition === last.bufferedPosition) return;
+    const wait = BUFFERED_REPORT_INTERVAL_MS - (this.#clock() - last.updateTime);
+    if (wait <= 0) {
+      this.#report();
+      return;
+    }
+    this.#bufferedTimer = setTimeout(() => this.#report(), wait);
+  }
+}
+
+function isIndexIn(entries: readonly PlaylistEntry[], index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < entries.length;
+}
+
+function invalidIndex(index: number, count: number): EngineError {
+  return new EngineError('invalid-index', `Entry ${index} is not in a playlist of ${count}`);
+}
+
+function released(): EngineError {
+  return new EngineError('released', 'The engine player has been released');
+}
+
+function errorMessage(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}
