@@ -51,3 +51,17 @@ export function currentItemUpdate(
   const next = queue.map((existing, i) => (i === pair.index ? item : existing));
   return { queue: next, item };
 }
+
+/**
+ * The current media item's duration, but only once that item is the entry
+ * at `index`: in the 100 ms between the engine's new index and the item that
+ * follows it, the old item's duration must not be taken for the new entry's.
+ */
+export function currentDuration(
+  index: number | null,
+  queue: readonly MediaItem[],
+  item: MediaItem | null,
+): Micros | null {
+  if (index === null || !item || queue[index]?.id !== item.id) return null;
+  return item.duration ?? null;
+}

@@ -1,6 +1,6 @@
 import type { PlaybackReport } from '../../playback/engine';
 import type { MediaItem } from '../../playback/media-item';
-import type { Micros } from '../../playback/time';
+import { currentDuration } from './current-item';
 import type { PlaybackState } from './playback-state';
 import { moving, positionNow } from './position';
 
@@ -33,26 +33,11 @@ export class PlayerReports {
       updateTime: now,
       updatePosition: position,
       bufferedPosition: state.bufferedPosition,
-      duration: durationAt(state.queueIndex, queue, mediaItem),
+      duration: currentDuration(state.queueIndex, queue, mediaItem),
       currentIndex: state.queueIndex,
     };
     if (state.playing === this.#reportedPlaying) return report;
     this.#reportedPlaying = state.playing;
     return { ...report, playing: state.playing };
   }
-}
-
-/**
- * The current media item's duration, but only once that item is the entry
- * at the reported index: for the 100 ms between a new index and the item
- * that follows it, the old item's duration would otherwise be taken for the
- * new entry's.
- */
-function durationAt(
-  index: number | null,
-  queue: readonly MediaItem[],
-  item: MediaItem | null,
-): Micros | null {
-  if (index === null || !item || queue[index]?.id !== item.id) return null;
-  return item.duration ?? null;
 }

@@ -1,0 +1,197 @@
+import { Subject } from 'rxjs';
+import type { ControlAction } from '../app/background-service/controls';
+import type { ActionRequest, MediaAction } from '../app/background-service/media-actions';
+import type { MediaSessionPlatform } from '../app/background-service/media-session-platform';
+import type { PlaybackState } from '../app/background-service/playback-state';
+import type { MediaItem } from '../playback/media-item';
+import type { Clock } from '../playback/time';
+import { micros, monotonicClock } from '../playback/time';
+
+/** The part of `navigator.mediaSession` this adapter uses. */
+export type MediaSessionSlice = Pick<
+  MediaSession,
+  'metadata' | 'playbackState' | 'setActionHandler' | 'setPositionState'
+>;
+
+export interface WebMediaSessionOptions {
+  /** Defaults to `navigator.mediaSession`. */
+  readonly session?: MediaSessionSlice;
+  /** The clock the service stamps its states with; `performance.now()`. */
+  readonly clock?: Clock;
+  /** Defaults to `new MediaMetadata(init)`. */
+  readonly createMetadata?: (init: MediaMetadataInit) => MediaMetadata;
+}
+
+/** The browser's name for each notification button. */
+const BUTTON_HANDLERS: readonly (readonly [ControlAction, MediaSessionAction])[] = [
+  ['skipToPrevious', 'previoustrack'],
+  ['play', 'play'],
+  ['pause', 'pause'],
+  ['stop', 'stop'],
+  ['skipToNext', 'nexttrack'],
+];
+
+const SEEK_HANDLERS: readonly MediaSessionAction[] = ['seekto', 'seekforward', 'seekbackward'];
+
+/**
+ * The media notification on the web, over `navigator.mediaSession`. The
+ * buttons of Chrome's media notification (and the lock screen, headset and
+ * keyboard media keys) are the actions the page has handlers for, so
+ * registering and clearing handlers is how the published controls take
+ * effect. A browser's own pause, such as for a headphone unplug, arrives as
+ * the `pause` action too.
+ */
+export class WebMediaSession implements MediaSessionPlatform {
+  readonly #session: MediaSessionSlice;
+  readonly #clock: Clock;
+  readonly #createMetadata: (init: MediaMetadataInit) => MediaMetadata;
+  readonly #actions = new Subject<ActionRequest>();
+  readonly actions = this.#actions.asObservable();
+  /** Handlers currently registered, by action. */
+  readonly #registered = new Set<MediaSessionAction>();
+  /** Actions this browser refused a handler for; not asked again. */
+  readonly #unsupported = new Set<MediaSessionAction>();
+  #state: PlaybackState | null = null;
+  #item: MediaItem | null = null;
+
+  constructor(options: WebMediaSessionOptions = {}) {
+    this.#session = options.session ?? navigator.mediaSession;
+    this.#clock = options.clock ?? monotonicClock;
+    this.#createMetadata = options.createMetadata ?? ((init) => new MediaMetadata(init));
+  }
+
+  /**
+   * Nothing to put into effect: channels, icon resources, badges, the
+   * ongoing flag and the foreground rules have no web counterpart, and the
+   * service itself applies the intervals and the artwork rules.
+   */
+  configure(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setPlaybackState(state: PlaybackState): Promise<void> {
+    this.#state = state;
+    this.#session.playbackState =
+      state.processingState === 'idle' ? 'none' : state.playing ? 'playing' : 'paused';
+    const present = new Set(state.controls.map((control) => control.action));
+    for (const [action, name] of BUTTON_HANDLERS) {
+      this.#handle(name, present.has(action) ? this.#sender(name) : null);
+    }
+    this.#applySeeking();
+    this.#applyPosition();
+    return Promise.resolve();
+  }
+
+  setMediaItem(item: MediaItem, artworkFile?: string): Promise<void> {
+    this.#item = item;
+    this.#session.metadata = this.#createMetadata({
+      title: item.title,
+      artist: item.artist ?? '',
+      album: item.album ?? '',
+      artwork: artworkFile === undefined ? [] : [{ src: artworkFile }],
+    });
+    this.#applySeeking();
+    this.#applyPosition();
+    return Promise.resolve();
+  }
+
+  /** The web notification shows no queue. */
+  setQueue(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.#state = null;
+    this.#item = null;
+    this.#session.metadata = null;
+    this.#session.playbackState = 'none';
+    for (const name of [...this.#registered]) this.#handle(name, null);
+    this.#clearPosition();
+    return Promise.resolve();
+  }
+
+  /** The current item's duration in seconds: Infinity for a live stream. */
+  #durationSeconds(): number {
+    const duration = this.#item?.duration;
+    return duration === undefined || !Number.isFinite(duration) ? Infinity : micros.toSeconds(duration);
+  }
+
+  // Seeking only means something on an item with a duration; on a live
+  // stream Chrome would still show the seek actions as buttons.
+  #applySeeking(): void {
+    const offered = this.#state?.systemActions ?? [];
+    const seekable = this.#durationSeconds() !== Infinity;
+    const wanted: Record<string, boolean> = {
+      seekto: seekable && offered.includes('seek'),
+      seekforward: seekable && offered.includes('seekForward'),
+      seekbackward: seekable && offered.includes('seekBackward'),
+    };
+    for (const name of SEEK_HANDLERS) this.#handle(name, wanted[name] ? this.#sender(name) : null);
+  }
+
+  #applyPosition(): void {
+    const state = this.#state;
+    if (!state || state.processingState === 'idle') {
+      this.#clearPosition();
+      return;
+    }
+    const duration = this.#durationSeconds();
+    const moving = state.playing && state.processingState === 'ready';
+    const elapsed = moving ? (this.#clock() - state.updateTime) * state.speed : 0;
+    const position = micros.toSeconds(state.updatePosition) + elapsed / 1000;
+    // setPositionState throws on NaN, and on a position beyond the duration.
+    const safe = Number.isFinite(position) ? Math.min(Math.max(position, 0), duration) : 0;
+    const rate = Number.isFinite(state.speed) && state.speed > 0 ? state.speed : 1;
+    this.#session.setPositionState?.({ duration, playbackRate: rate, position: safe });
+  }
+
+  #clearPosition(): void {
+    this.#session.setPositionState?.();
+  }
+
+  #handle(name: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+    if (this.#unsupported.has(name)) return;
+    if ((handler !== null) === this.#registered.has(name)) return;
+    try {
+      this.#session.setActionHandler(name, handler);
+    } catch {
+      // Browsers throw for actions they do not know (older ones for "stop" and "seekto").
+      this.#unsupported.add(name);
+      return;
+    }
+    if (handler) this.#registered.add(name);
+    else this.#registered.delete(name);
+  }
+
+  #sender(name: MediaSessionAction): MediaSessionActionHandler {
+    return (details) => {
+      const action = actionFor(name, details);
+      if (action) this.#actions.next({ action });
+    };
+  }
+}
+
+function actionFor(name: MediaSessionAction, details: MediaSessionActionDetails): MediaAction | null {
+  switch (name) {
+    case 'previoustrack':
+      return { type: 'skipToPrevious' };
+    case 'play':
+      return { type: 'play' };
+    case 'pause':
+      return { type: 'pause' };
+    case 'stop':
+      return { type: 'stop' };
+    case 'nexttrack':
+      return { type: 'skipToNext' };
+    case 'seekforward':
+      return { type: 'fastForward' };
+    case 'seekbackward':
+      return { type: 'rewind' };
+    case 'seekto':
+      return typeof details.seekTime === 'number' && Number.isFinite(details.seekTime)
+        ? { type: 'seek', position: micros.fromSeconds(Math.max(0, details.seekTime)) }
+        : null;
+    default:
+      return null;
+  }
+}
