@@ -62,7 +62,12 @@ interface ActiveEngine {
    */
   readonly ready: Promise<EnginePlayer | null>;
   readonly events: Subscription;
+  /** Settles when the player lets go of this engine player, so nothing waits on it any longer. */
+  readonly detached: Promise<typeof DETACHED>;
+  detach(): void;
 }
+
+const DETACHED = Symbol('detached');
 
 /** What an activation achieved once the engine has loaded the playlist. */
 interface Activation {
@@ -450,11 +455,14 @@ export class AudioPlayer {
     const id = newPlayerId();
     const connection = deferred<EnginePlayer | null>();
     const ready = deferred<EnginePlayer | null>();
+    const detached = deferred<typeof DETACHED>();
     const active: ActiveEngine = {
       id,
       connected: connection.promise,
       ready: ready.promise,
       events: new Subscription(),
+      detached: detached.promise,
+      detach: () => detached.resolve(DETACHED),
     };
     this.#active = active;
     this.#activating = true;
@@ -467,6 +475,7 @@ export class AudioPlayer {
         connection.resolve(null);
         throw error;
       });
+      // Whoever detaches this engine player waits for the connection to release it.
       connection.resolve(player);
       if (this.#active !== active) return null;
       active.events.add(
@@ -475,24 +484,27 @@ export class AudioPlayer {
           error: (error: unknown) => this.#onEngineEvent(active, failureOf(error)),
         }),
       );
-      await handOverSettings(player, {
-        volume: this.#volume,
-        speed: this.#speed,
-        loopMode: this.#loopMode,
-        shuffle: this.#shuffle,
-        attributes: this.#session.configuration?.android.attributes ?? null,
-      });
-      if (this.#active !== active) return null;
+      const handedOver = await untilDetached(
+        active,
+        handOverSettings(player, {
+          volume: this.#volume,
+          speed: this.#speed,
+          loopMode: this.#loopMode,
+          shuffle: this.#shuffle,
+          attributes: this.#session.configuration?.android.attributes ?? null,
+        }),
+      );
+      if (handedOver === DETACHED || this.#active !== active) return null;
       if (playRequested) {
         played = player.play();
         // Awaited by the caller after the load; until then a rejection must not count as unhandled.
         played.catch(() => {});
       }
       ready.resolve(player);
-      const { duration } = await player.load(request);
-      if (this.#active !== active) return null;
-      this.#loaded(request.initialIndex ?? 0, duration);
-      return { duration, played };
+      const result = await untilDetached(active, player.load(request));
+      if (result === DETACHED || this.#active !== active) return null;
+      this.#loaded(request.initialIndex ?? 0, result.duration);
+      return { duration: result.duration, played };
     } catch (error) {
       ready.resolve(null);
       if (this.#active !== active) return null;
@@ -529,6 +541,7 @@ export class AudioPlayer {
   }
 
   async #release(active: ActiveEngine): Promise<void> {
+    active.detach();
     active.events.unsubscribe();
     const player = await active.connected;
     if (player) await (this.#engineOption ?? installedAudioEngine()).disconnect(active.id);
@@ -717,6 +730,16 @@ export class AudioPlayer {
     );
     return position.asObservable();
   }
+}
+
+/**
+ * `work`, or DETACHED as soon as the engine player is let go: an engine need
+ * not settle what was pending when it was released. A late failure of `work`
+ * is of no interest then.
+ */
+function untilDetached<T>(active: ActiveEngine, work: Promise<T>): Promise<T | typeof DETACHED> {
+  work.catch(() => {});
+  return Promise.race([work, active.detached]);
 }
 
 /** An engine's event stream that errors instead of reporting a failure. */

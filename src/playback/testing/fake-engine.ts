@@ -61,6 +61,8 @@ export class FakeEnginePlayer implements EnginePlayer {
   holdLoads = false;
   /** When set, every load fails with it. */
   loadFailure: EngineError | null = null;
+  /** When set, every play request fails with it. */
+  playFailure: EngineError | null = null;
   readonly #pendingLoads: Deferred<LoadResult>[] = [];
 
   constructor(
@@ -116,6 +118,7 @@ export class FakeEnginePlayer implements EnginePlayer {
 
   play(): Promise<void> {
     this.requests.push({ op: 'play' });
+    if (this.playFailure) return Promise.reject(this.playFailure);
     return Promise.resolve();
   }
 
@@ -178,6 +181,10 @@ export class FakeEngine implements AudioEngine {
   readonly players: FakeEnginePlayer[] = [];
   /** Applied to each new player before it is handed out. */
   configure: (player: FakeEnginePlayer) => void = () => {};
+  /** When set, every connect fails with it (as a second player is refused). */
+  connectFailure: EngineError | null = null;
+  /** Ids passed to connect and disconnect, in order. */
+  readonly calls: { readonly op: 'connect' | 'disconnect'; readonly id: string }[] = [];
 
   constructor(private readonly clock: () => number = () => performance.now()) {}
 
@@ -194,6 +201,8 @@ export class FakeEngine implements AudioEngine {
   }
 
   connect(id: string): Promise<EnginePlayer> {
+    this.calls.push({ op: 'connect', id });
+    if (this.connectFailure) return Promise.reject(this.connectFailure);
     const player = new FakeEnginePlayer(id, this.clock);
     this.configure(player);
     this.players.push(player);
@@ -201,6 +210,7 @@ export class FakeEngine implements AudioEngine {
   }
 
   disconnect(id: string): Promise<void> {
+    this.calls.push({ op: 'disconnect', id });
     for (const player of this.players) if (player.id === id) player.release();
     return Promise.resolve();
   }
