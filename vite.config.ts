@@ -25,9 +25,17 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        // Prefer packages' ES module builds: emotion's default Node entry is a
+        // CommonJS file whose `require('react')` would bypass the aliases.
+        resolve: { conditions: ['module', 'browser', 'development'] },
         test: {
           name: 'unit',
           environment: 'jsdom',
+          // Transform MUI and emotion like our own code, so that their `react`
+          // imports go through the aliases too.
+          server: {
+            deps: { inline: [/@mui\//, /@emotion\//, /@testing-library\/preact/, /preact/] },
+          },
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           restoreMocks: true,
         },
