@@ -256,6 +256,19 @@ describe('setting the source', () => {
     ]);
     expect(first!.id).not.toBe(second!.id);
   });
+  it('a play right after a new source joins its load instead of loading twice', async () => {
+    const { player, engine, load, report } = setup();
+    await load();
+    const loading = player.setAudioSource(buildStationPlaylist());
+    const playing = player.play();
+    await flush();
+    expect(engine.players).toHaveLength(2);
+    expect(engine.calls.map((c) => c.op)).toEqual(['connect', 'disconnect', 'connect']);
+    report({ processingState: 'buffering', currentIndex: 0 });
+    await Promise.all([loading, playing]);
+    expect(engine.player.requestsOf('load')).toHaveLength(1);
+    expect(engine.player.requestsOf('play')).toHaveLength(1);
+  });
 });
 
 describe('play and pause', () => {

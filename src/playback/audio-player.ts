@@ -53,6 +53,7 @@ export interface SetSourceOptions {
 
 /** The engine player the audio player is connected to, from the moment it asks for one. */
 interface ActiveEngine {
+  readonly engine: AudioEngine;
   readonly id: string;
   /** The engine player once connected; null when connecting failed. */
   readonly connected: Promise<EnginePlayer | null>;
@@ -118,9 +119,12 @@ export class AudioPlayer {
   #playAttempt = 0;
 
   #playlist: Playlist | null = null;
-  /** Bumped by every set-source, so work for a forgotten source stops. */
-  #sourceGeneration = 0;
   #active: ActiveEngine | null = null;
+  /**
+   * Settles when every engine player let go of so far has been released. The
+   * engine serves one player at a time, so a new connection waits for it.
+   */
+  #releases: Promise<void> = Promise.resolve();
   /** Connecting the engine and loading: the processing state reads loading until the engine reports non-idle. */
   #activating = false;
   #placeholder = new IdlePlaceholder(0, 0);
@@ -268,7 +272,6 @@ export class AudioPlayer {
    */
   async setAudioSource(playlist: Playlist, options: SetSourceOptions = {}): Promise<Micros | null> {
     if (this.#disposed) return null;
-    const generation = ++this.#sourceGeneration;
     const previous = this.#active;
     this.#active = null;
     this.#activating = false;
@@ -278,17 +281,18 @@ export class AudioPlayer {
     const position = options.initialPosition ?? 0;
     this.#placeholder = new IdlePlaceholder(index, position);
     this.#publish(this.#idleReport(index, position, null), { newSequence: true });
-    // The engine serves one player at a time: release the old one before connecting anew.
-    if (previous) await this.#release(previous);
-    if (this.#disposed || generation !== this.#sourceGeneration) return null;
-    if (options.preload === false && !this.#playing) return null;
-
+    const released = previous ? this.#release(previous) : Promise.resolve();
+    if (options.preload === false && !this.#playing) {
+      await released;
+      return null;
+    }
     const request: LoadRequest = {
       entries: playlist.entries,
       ...(options.initialIndex !== undefined && { initialIndex: index }),
       ...(options.initialPosition !== undefined && { initialPosition: position }),
     };
     const activation = await this.#activate(request);
+    await released;
     if (!activation) return null;
     await firstValueFrom(
       this.#playerState.pipe(filter((state) => state.processingState !== 'loading')),
@@ -457,6 +461,7 @@ export class AudioPlayer {
     const ready = deferred<EnginePlayer | null>();
     const detached = deferred<typeof DETACHED>();
     const active: ActiveEngine = {
+      engine,
       id,
       connected: connection.promise,
       ready: ready.promise,
@@ -468,9 +473,12 @@ export class AudioPlayer {
     this.#activating = true;
     this.#refreshPlayerState();
     const playRequested = this.#playing;
+    const earlierReleases = this.#releases;
 
     let played: Promise<void> | null = null;
     try {
+      await earlierReleases;
+      if (this.#active !== active) return null;
       const player = await engine.connect(id).catch((error: unknown) => {
         connection.resolve(null);
         throw error;
@@ -540,11 +548,17 @@ export class AudioPlayer {
     if (active) await this.#release(active);
   }
 
-  async #release(active: ActiveEngine): Promise<void> {
+  /** Lets go of `active` at once; the engine player is released once it has connected. */
+  #release(active: ActiveEngine): Promise<void> {
     active.detach();
     active.events.unsubscribe();
-    const player = await active.connected;
-    if (player) await (this.#engineOption ?? installedAudioEngine()).disconnect(active.id);
+    const released = this.#releases.then(async () => {
+      const player = await active.connected;
+      if (player) await active.engine.disconnect(active.id);
+    });
+    // A failed release fails whoever waits for it, not the connections after it.
+    this.#releases = released.catch(() => {});
+    return released;
   }
 
   #onEngineEvent(active: ActiveEngine, event: EngineEvent): void {
