@@ -15,7 +15,7 @@ describe('newPlayerId', () => {
   it('builds one from random bytes where randomUUID is missing (insecure contexts)', () => {
     const real = globalThis.crypto;
     vi.stubGlobal('crypto', {
-      getRandomValues: <T extends ArrayBufferView>(array: T) => real.getRandomValues(array),
+      getRandomValues: (array: Uint8Array<ArrayBuffer>) => real.getRandomValues(array),
     });
     expect(newPlayerId()).toMatch(UUID_V4);
     expect(newPlayerId()).not.toBe(newPlayerId());
