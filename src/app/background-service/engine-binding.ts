@@ -13,7 +13,8 @@ import { EngineError } from '../../playback/engine';
 import type { Micros } from '../../playback/time';
 import type { PlayerHandler } from './player-handler';
 
-export const SINGLE_PLAYER_MESSAGE = 'Only a single player instance is supported by the background service';
+export const SINGLE_PLAYER_MESSAGE =
+  'Only a single player instance is supported by the background service';
 
 export interface EngineBindingOptions {
   /** Creates the handler, and through it the engine player, for a new connection. */

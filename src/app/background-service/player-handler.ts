@@ -91,7 +91,9 @@ export class PlayerHandler implements PlaybackActions {
     // latest event for it. Reports are complete, so the latest is enough.
     this.events = this.#events.asObservable();
     this.#reference = { position: 0, time: options.clock() };
-    this.#subscriptions.add(settledPairs(this.#pairs).subscribe((pair) => this.#publishCurrentItem(pair)));
+    this.#subscriptions.add(
+      settledPairs(this.#pairs).subscribe((pair) => this.#publishCurrentItem(pair)),
+    );
     this.#enginePlayer = options.engine.connect(options.id);
     this.ready = this.#enginePlayer.then((player) => this.#listen(player));
   }
@@ -185,7 +187,8 @@ export class PlayerHandler implements PlaybackActions {
   async load(request: LoadRequest): Promise<LoadResult> {
     this.#playlist = request.entries;
     this.#playOrder = request.entries.map((_, index) => index);
-    if (!this.#retired) this.options.publisher.publishQueue(request.entries.map((entry) => entry.tag));
+    if (!this.#retired)
+      this.options.publisher.publishQueue(request.entries.map((entry) => entry.tag));
     return (await this.#enginePlayer).load(request);
   }
 
@@ -295,7 +298,12 @@ export class PlayerHandler implements PlaybackActions {
 
   #reportToPlayer(): void {
     const { publisher, clock } = this.options;
-    const report = this.#reports.report(publisher.state, publisher.queue, publisher.mediaItem, clock());
+    const report = this.#reports.report(
+      publisher.state,
+      publisher.queue,
+      publisher.mediaItem,
+      clock(),
+    );
     this.#events.next({ type: 'report', report });
   }
 
@@ -309,7 +317,8 @@ export class PlayerHandler implements PlaybackActions {
   #skip(offset: number): Promise<void> {
     const target = neighbourIndex(this.#neighbours(), offset);
     // Not waited for, and a failure is not reported.
-    if (target !== null) this.#whileEngineHeld((player) => player.seek(0, target)).catch(unreported);
+    if (target !== null)
+      this.#whileEngineHeld((player) => player.seek(0, target)).catch(unreported);
     return Promise.resolve();
   }
 
@@ -354,7 +363,11 @@ export class PlayerHandler implements PlaybackActions {
   }
 
   #positionNow(now: number): Micros {
-    const motion = { playing: this.#playing, processingState: this.#facts.processingState, speed: this.#speed };
+    const motion = {
+      playing: this.#playing,
+      processingState: this.#facts.processingState,
+      speed: this.#speed,
+    };
     return positionNow(this.#reference, motion, now);
   }
 

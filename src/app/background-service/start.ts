@@ -44,7 +44,9 @@ const debugLog: DebugLog = (message, error) => console.debug(message, error);
  * the shell. Rejects, and leaves the shell unshown, when the platform side
  * refuses the settings.
  */
-export async function startBackgroundService(options: BackgroundServiceOptions): Promise<BackgroundService> {
+export async function startBackgroundService(
+  options: BackgroundServiceOptions,
+): Promise<BackgroundService> {
   const { platform, clock = monotonicClock } = options;
 
   // On the web the page's event loop is running by the time any module
@@ -56,7 +58,13 @@ export async function startBackgroundService(options: BackgroundServiceOptions):
   const publisher = new Publisher(platform, artwork, idlePlaybackState(clock()));
   const binding = new EngineBinding({
     createHandler: (id) =>
-      new PlayerHandler({ id, engine: options.engine, publisher, settings: SERVICE_SETTINGS, clock }),
+      new PlayerHandler({
+        id,
+        engine: options.engine,
+        publisher,
+        settings: SERVICE_SETTINGS,
+        clock,
+      }),
     attached: (next) => {
       handler?.retire();
       handler = next;

@@ -39,7 +39,9 @@ export class FakePlatform implements MediaSessionPlatform {
   }
 
   get items(): { readonly item: MediaItem; readonly artworkFile: string | undefined }[] {
-    return this.messages.flatMap((m) => (m.kind === 'item' ? [{ item: m.item, artworkFile: m.artworkFile }] : []));
+    return this.messages.flatMap((m) =>
+      m.kind === 'item' ? [{ item: m.item, artworkFile: m.artworkFile }] : [],
+    );
   }
 
   get queues(): (readonly MediaItem[])[] {
