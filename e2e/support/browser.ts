@@ -1,0 +1,112 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, BrowserContextOptions, Route } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../../src/playback/catalogue';
+import { findChromium, INSTALL_HINT } from './find-chromium.js';
+
+/**
+ * The browser side of the browser tests: Debian's Chromium driven by
+ * playwright-core, and contexts that cannot reach the internet.
+ *
+ * Three guards keep every request on the machine:
+ * 1. a route on each context sends the catalogue's stream addresses to the
+ *    fixture stream server, answers its artwork addresses from fixture
+ *    JPEGs, and aborts everything else that is not loopback;
+ * 2. the browser's proxy is a dead loopback port (loopback itself bypasses it);
+ * 3. no host name resolves but 127.0.0.1 and localhost.
+ */
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export function isLoopback(url: URL): boolean {
+  return LOOPBACK_HOSTS.has(url.hostname);
+}
+
+/** Launches headless Chromium with the proxy and resolver guards. Close it in afterAll. */
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error(INSTALL_HINT);
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    // Without the bypass Playwright sends loopback through the proxy too, and no page loads.
+    proxy: { server: 'http://127.0.0.1:9', bypass: '127.0.0.1,localhost,[::1]' },
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      // A play from the page's own code (an interruption ending) needs no tap.
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/** The committed picture that answers each catalogue artwork address, one colour each. */
+export const ARTWORK_FIXTURES: ReadonlyMap<string, Buffer> = new Map(
+  ARTWORK_ADDRESSES.map((address, i) => [
+    address,
+    readFileSync(new URL(`../fixtures/artwork-${i + 1}.jpg`, import.meta.url)),
+  ]),
+);
+
+/** How the route answers an artwork address: a response, or never ('hang'). */
+export type ArtworkAnswer =
+  | { readonly status?: number; readonly contentType?: string; readonly body: Buffer | string }
+  | 'hang';
+
+export interface GuardOptions {
+  /**
+   * Where each catalogue stream address is fetched from instead: a loopback
+   * URL, or undefined to abort it. A {@link StreamServer} answers with its
+   * fixture stream for the address. Asked on every request, so a test can
+   * change its answer at any time.
+   */
+  readonly streams: { urlFor(address: string): string | undefined };
+  /** Answer for an artwork address; the fixture JPEG when absent or undefined. */
+  readonly artwork?: (address: string) => ArtworkAnswer | undefined;
+  /** Further context options (viewport, ...). Service workers are blocked unless set here. */
+  readonly contextOptions?: BrowserContextOptions;
+}
+
+export interface GuardedContext {
+  readonly context: BrowserContext;
+  /** Every request the guard aborted, as URLs, in order. */
+  readonly blocked: readonly string[];
+}
+
+/** A new browser context whose every request stays on this machine. Close it after the test. */
+export async function newGuardedContext(
+  browser: Browser,
+  options: GuardOptions,
+): Promise<GuardedContext> {
+  const context = await browser.newContext({
+    // A service worker's own fetches would not pass through the route below.
+    serviceWorkers: 'block',
+    ...options.contextOptions,
+  });
+  const blocked: string[] = [];
+  await context.route('**/*', (route) => guard(route, options, blocked));
+  return { context, blocked };
+}
+
+async function guard(route: Route, options: GuardOptions, blocked: string[]): Promise<void> {
+  const href = route.request().url();
+  const url = new URL(href);
+  if (isLoopback(url)) return route.continue();
+  if (STREAM_ADDRESSES.includes(href)) {
+    const target = options.streams.urlFor(href);
+    // The request goes on to the fixture as it is, and its body streams through.
+    if (target !== undefined && isLoopback(new URL(target))) return route.continue({ url: target });
+  }
+  const picture = ARTWORK_FIXTURES.get(href);
+  if (picture) {
+    const answer = options.artwork?.(href) ?? { body: picture };
+    if (answer === 'hang') return;
+    return route.fulfill({
+      status: answer.status ?? 200,
+      contentType: answer.contentType ?? 'image/jpeg',
+      body: answer.body,
+      headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'max-age=3600' },
+    });
+  }
+  blocked.push(href);
+  return route.abort('blockedbyclient');
+}
