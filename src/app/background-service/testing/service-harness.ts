@@ -41,9 +41,9 @@ export interface AttachedPlayer {
   readonly engine: FakeEnginePlayer;
   readonly events: EngineEvent[];
   /** The reports among the events. */
-  reports(): PlaybackReport[];
+  readonly reports: () => PlaybackReport[];
   /** Pushes an engine report with the current entry `index`. */
-  report(fields: Partial<PlaybackReport>): void;
+  readonly report: (fields: Partial<PlaybackReport>) => void;
 }
 
 export interface AttachOptions {
