@@ -23,8 +23,8 @@ const button = { color: WHITE } as const;
 // Handlers start the operation and return. A failed operation is not caught
 // here: its rejection is left to the page's unhandled-rejection reporting.
 
-/** The centre element for the latest player state, or none. */
-function centre(player: AudioPlayer, state: PlayerState | undefined): ReactNode {
+/** The centre slot's builder: the element for the latest player state, or none. */
+export function centreElement(player: AudioPlayer, state: PlayerState | undefined): ReactNode {
   if (!state?.playing) {
     return (
       <IconButton aria-label="Play" sx={button} onClick={() => void player.play()}>
@@ -50,7 +50,7 @@ export function Controls({ player }: ControlsProps): ReactNode {
       <IconButton aria-label="Previous" sx={button} onClick={() => void player.seekToPrevious()}>
         <SkipPreviousRounded sx={skipIcon} />
       </IconButton>
-      <Slot source={player.playerStateStream} builder={(state) => centre(player, state)} />
+      <Slot source={player.playerStateStream} builder={(state) => centreElement(player, state)} />
       <IconButton aria-label="Next" sx={button} onClick={() => void player.seekToNext()}>
         <SkipNextRounded sx={skipIcon} />
       </IconButton>
