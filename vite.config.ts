@@ -1,3 +1,4 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 // The code is written against the React API and runs on Preact: these aliases
@@ -17,6 +18,80 @@ export default defineConfig({
     alias: reactOnPreact,
     dedupe: ['preact'],
   },
+  plugins: [
+    // The installable app: manifest, and a service worker that precaches the
+    // app shell so the screen starts without network. Streams are never
+    // cached. Artwork is answered cache-first from the image cache's own
+    // Cache Storage cache ('kestro-artwork-v1'), so the panel and the
+    // notification share one copy. A new version takes over at once
+    // (skipWaiting, clientsClaim) and drops the old precache; the running page
+    // keeps the code it has loaded, and the next start is wholly new. The page
+    // registers the worker itself (src/app/register-service-worker.ts).
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      // The icons are precached by the glob patterns below.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Kestro',
+        short_name: 'Kestro',
+        description: 'Internet radio: five programmes in one looping playlist.',
+        lang: 'en-US',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#2196F3',
+        background_color: '#071A2C',
+        categories: ['music', 'entertainment'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/relay\//],
+        clientsClaim: true,
+        skipWaiting: true,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The catalogue's artwork hosts (src/playback/catalogue.ts) and
+            // picsum's CDN, which its pictures redirect to.
+            urlPattern:
+              /^https:\/\/(?:upload\.wikimedia\.org|picsum\.photos|fastly\.picsum\.photos)\//,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'kestro-artwork-v1',
+              matchOptions: { ignoreVary: true },
+              plugins: [
+                {
+                  // The image cache's rules: whole images only (no opaque or
+                  // partial answers), at most 8 MiB.
+                  cacheWillUpdate: ({ response }) => {
+                    const type = response.headers.get('content-type') ?? '';
+                    const length = Number(response.headers.get('content-length') ?? 0);
+                    const fits = response.status === 200 && type.startsWith('image/');
+                    return Promise.resolve(fits && length <= 8 * 1024 * 1024 ? response : null);
+                  },
+                },
+              ],
+            },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -47,7 +47,7 @@ const NON_PUBLIC_V4_MASKS = NON_PUBLIC_V4.map(([base, bits]) => {
 });
 
 function isPublicV4(value: number): boolean {
-  return NON_PUBLIC_V4_MASKS.every(({ network, mask }) => ((value & mask) >>> 0) !== network);
+  return NON_PUBLIC_V4_MASKS.every(({ network, mask }) => (value & mask) >>> 0 !== network);
 }
 
 /** An IPv4 address as an unsigned 32-bit number. */
@@ -88,7 +88,8 @@ function parseV6(text: string): number[] {
     source = `${source.slice(0, dotted.index)}${(v4 >>> 16).toString(16)}:${(v4 & 0xffff).toString(16)}`;
   }
   const [head = '', tail] = source.split('::');
-  const toWords = (part: string) => (part === '' ? [] : part.split(':').map((h) => parseInt(h, 16)));
+  const toWords = (part: string) =>
+    part === '' ? [] : part.split(':').map((h) => parseInt(h, 16));
   const front = toWords(head);
   if (tail === undefined) return front;
   const back = toWords(tail);

@@ -96,7 +96,7 @@ function passedHeaders(upstream: IncomingMessage): http.OutgoingHttpHeaders {
     if (!names.includes(name) && !name.startsWith('icy-') && name !== 'ice-audio-info') continue;
     try {
       // Station names in ICY headers are free text; drop one Node would refuse to send.
-      http.validateHeaderValue(name, value);
+      http.validateHeaderValue(name, Array.isArray(value) ? value.join(', ') : value);
       passed[name] = value;
     } catch {
       // leave it out

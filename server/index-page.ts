@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/**
+ * The app's index.html with a fresh style nonce in every response. The nonce
+ * goes into the Content-Security-Policy, onto every inline <style> of the
+ * built page, and into `<meta property="csp-nonce" nonce="...">`, from which
+ * the app hands it to the style engine for the <style> elements it inserts.
+ * The browser hides a nonce attribute's value from the DOM once the page is
+ * parsed, so the app reads the meta element's `nonce` property, not an
+ * attribute.
+ */
+
+const PLACEHOLDER = '\u0000nonce\u0000';
+
+export interface IndexPage {
+  /** The page for one response with its nonce. */
+  render(): { readonly html: string; readonly nonce: string };
+}
+
+export function indexPage(builtHtml: string): IndexPage {
+  const end = builtHtml.search(/<\/head>/i);
+  if (end === -1) throw new Error('index.html has no </head>');
+  const withMeta = `${builtHtml.slice(0, end)}<meta property="csp-nonce" nonce="${PLACEHOLDER}" />\n  ${builtHtml.slice(end)}`;
+  const parts = withMeta
+    .replace(/<style(?=[\s>])/gi, `<style nonce="${PLACEHOLDER}"`)
+    .split(PLACEHOLDER);
+  return {
+    render() {
+      const nonce = randomBytes(16).toString('base64');
+      return { html: parts.join(nonce), nonce };
+    },
+  };
+}
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/** The encoding to send for an Accept-Encoding header: Brotli, else gzip, else none. */
+export function preferredEncoding(acceptEncoding: string | undefined): ContentEncoding | undefined {
+  const accepted = new Map<string, number>();
+  for (const item of (acceptEncoding ?? '').split(',')) {
+    const [name = '', ...params] = item.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
+export function compress(body: string, encoding: ContentEncoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(body);
+}

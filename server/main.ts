@@ -1,0 +1,59 @@
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { createKestroServer } from './app';
+import { readSettings, serverAddresses } from './settings';
+
+/** `npm start`: serves the built app from dist/ with the settings of the environment. */
+
+function externalAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')
+    .map((entry) => entry!.address);
+}
+
+function start() {
+  const settings = readSettings(process.env);
+  const root = fileURLToPath(new URL('../dist/', import.meta.url));
+  const server = createKestroServer({
+    root,
+    ...(settings.tls
+      ? {
+          tls: {
+            cert: readFileSync(settings.tls.certFile),
+            key: readFileSync(settings.tls.keyFile),
+          },
+        }
+      : {}),
+  });
+  server.once('error', (error) => {
+    console.error(`Kestro server: ${error.message}`);
+    process.exit(1);
+  });
+  server.listen(settings.port, settings.host, () => {
+    const { port } = server.address() as AddressInfo;
+    const addresses = serverAddresses(
+      settings.tls ? 'https' : 'http',
+      settings.host,
+      port,
+      externalAddresses(),
+    );
+    console.log(`Kestro is serving on ${addresses.join('  ')}`);
+  });
+  const stop = () => {
+    server.close(() => process.exit(0));
+    // Live streams never finish by themselves.
+    server.closeAllConnections();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+try {
+  start();
+} catch (error) {
+  console.error(`Kestro server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,79 @@
+import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
+
+/**
+ * The security headers of every response. The policy allows exactly what the
+ * app uses: its own scripts, styles and fonts; styles that the style engine
+ * injects at run time, when they carry the page's nonce; the catalogue's
+ * artwork (drawn, and fetched with CORS by the image cache and the service
+ * worker); the catalogue's streams played directly from an HTTP page, or
+ * through the relay on the page's own origin.
+ */
+
+/** Hosts an artwork address redirects to; picsum answers every picture from its CDN. */
+const ARTWORK_REDIRECT_ORIGINS = ['https://fastly.picsum.photos'];
+
+const origins = (addresses: readonly string[]) => [
+  ...new Set(addresses.map((a) => new URL(a).origin)),
+];
+
+export const ARTWORK_ORIGINS: readonly string[] = [
+  ...origins(ARTWORK_ADDRESSES),
+  ...ARTWORK_REDIRECT_ORIGINS,
+];
+export const STREAM_ORIGINS: readonly string[] = origins(STREAM_ADDRESSES);
+
+/** The Content-Security-Policy; `nonce` (base64) admits the page's injected style elements. */
+export function contentSecurityPolicy(nonce?: string): string {
+  const directives: Record<string, readonly string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", ...(nonce ? [`'nonce-${nonce}'`] : [])],
+    'img-src': ["'self'", 'blob:', 'data:', ...ARTWORK_ORIGINS],
+    'media-src': ["'self'", 'blob:', ...STREAM_ORIGINS],
+    'connect-src': ["'self'", ...ARTWORK_ORIGINS],
+    'font-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'none'"],
+    'object-src': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+/**
+ * Features the app never uses are switched off for it and anything it might
+ * embed. Autoplay stays allowed for the page itself: the media session's play
+ * action starts audio without a touch on the page.
+ */
+const PERMISSIONS_POLICY = [
+  'accelerometer=()',
+  'autoplay=(self)',
+  'camera=()',
+  'display-capture=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'hid=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'publickey-credentials-get=()',
+  'screen-wake-lock=()',
+  'serial=()',
+  'usb=()',
+  'xr-spatial-tracking=()',
+].join(', ');
+
+export function securityHeaders(nonce?: string): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(nonce),
+    'x-content-type-options': 'nosniff',
+    // Artwork hosts need no referrer, and the listener's page address is nobody's business.
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': PERMISSIONS_POLICY,
+  };
+}
