@@ -113,7 +113,9 @@ export class WebMediaSession implements MediaSessionPlatform {
   /** The current item's duration in seconds: Infinity for a live stream. */
   #durationSeconds(): number {
     const duration = this.#item?.duration;
-    return duration === undefined || !Number.isFinite(duration) ? Infinity : micros.toSeconds(duration);
+    return duration === undefined || !Number.isFinite(duration)
+      ? Infinity
+      : micros.toSeconds(duration);
   }
 
   // Seeking only means something on an item with a duration; on a live
@@ -171,7 +173,10 @@ export class WebMediaSession implements MediaSessionPlatform {
   }
 }
 
-function actionFor(name: MediaSessionAction, details: MediaSessionActionDetails): MediaAction | null {
+function actionFor(
+  name: MediaSessionAction,
+  details: MediaSessionActionDetails,
+): MediaAction | null {
   switch (name) {
     case 'previoustrack':
       return { type: 'skipToPrevious' };
