@@ -1,0 +1,161 @@
+import type { Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioPlayer } from '../../playback/audio-player';
+import { buildStationPlaylist } from '../../playback/catalogue';
+import { FakeAudioSession } from '../../playback/testing/fake-audio-session';
+import { micros } from '../../playback/time';
+import type { ControlKind } from './controls';
+import { startService, testClock } from './testing/service-harness';
+
+/** The latest value of a stream that hands its latest value to each new listener. */
+function latest<T>(stream: Observable<T>): () => T | undefined {
+  let value: T | undefined;
+  stream.subscribe((v) => (value = v));
+  return () => value;
+}
+
+/**
+ * The real audio player, created as the screen creates it (through the
+ * installed engine binding), with the catalogue loaded and the engine ready
+ * on entry 0.
+ */
+async function setup() {
+  const h = await startService();
+  const newPlayer = () =>
+    new AudioPlayer({ audioSession: new FakeAudioSession(), clock: testClock });
+  const player = newPlayer();
+  const playerState = latest(player.playerStateStream);
+  const sequence = latest(player.sequenceStateStream);
+  const duration = latest(player.durationStream);
+  await player.setLoopMode('all');
+  const loading = player.setAudioSource(buildStationPlaylist());
+  await vi.advanceTimersByTimeAsync(0);
+  h.engine.player.report({ processingState: 'ready', currentIndex: 0 });
+  await loading;
+  await vi.advanceTimersByTimeAsync(100);
+  const controls = (): ControlKind[] => h.platform.state.controls.map((c) => c.kind);
+  return { ...h, player, newPlayer, playerState, sequence, duration, controls };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the screen player and the notification agree', () => {
+  it('after loading: the queue, entry 0 with its controls, and not playing on both sides', async () => {
+    const { platform, playerState, controls } = await setup();
+
+    expect(platform.queues.at(-1)?.map((item) => item.title)).toEqual([
+      'Morning Anthem',
+      'Kind Hearts',
+      'Live Vigil',
+      'Open Forum',
+      'Learning Hour',
+    ]);
+    expect(platform.items.at(-1)?.item.title).toBe('Morning Anthem');
+    expect(controls()).toEqual(['previous', 'play', 'stop', 'next']);
+    expect(playerState()).toEqual({ playing: false, processingState: 'ready' });
+  });
+
+  it('Play from the notification turns the player to playing before the engine reports anything', async () => {
+    const { platform, engine, playerState, controls } = await setup();
+    const reports = engine.player.requests.length;
+
+    void platform.send({ type: 'play' });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(controls()).toContain('pause');
+    expect(playerState()).toEqual({ playing: true, processingState: 'ready' });
+    expect(engine.player.requests.slice(reports)).toEqual([{ op: 'play' }]);
+  });
+
+  it('play and pause on the screen show on the notification, and the notification pause on the screen', async () => {
+    const { player, platform, playerState, controls } = await setup();
+
+    await player.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controls()).toContain('pause');
+
+    await platform.send({ type: 'pause' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(playerState()?.playing).toBe(false);
+    expect(controls()).toContain('play');
+  });
+
+  it('Next from the notification changes the screen at the engine report and the notification 100 ms later', async () => {
+    const { platform, engine, sequence } = await setup();
+
+    await platform.send({ type: 'skipToNext' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.player.requestsOf('seek').at(-1)).toMatchObject({ position: 0, index: 1 });
+
+    engine.player.report({ processingState: 'buffering', currentIndex: 1 });
+    expect(sequence()?.currentIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(platform.items.at(-1)?.item.title).toBe('Morning Anthem');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.items.at(-1)?.item.title).toBe('Kind Hearts');
+  });
+
+  it('a duration the engine reports reaches the player with the media item', async () => {
+    const { engine, duration } = await setup();
+
+    engine.player.report({
+      processingState: 'ready',
+      currentIndex: 0,
+      duration: micros.fromSeconds(30),
+    });
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(duration()).toBe(micros.fromSeconds(30));
+  });
+
+  it('Stop from the notification releases the engine, the player falls back, and the next play starts again', async () => {
+    const { player, platform, engine, playerState, controls } = await setup();
+    await player.play();
+    await vi.advanceTimersByTimeAsync(0);
+
+    await platform.send({ type: 'stop' });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(engine.players[0]?.released).toBe(true);
+    expect(playerState()).toEqual({ playing: false, processingState: 'idle' });
+    expect(platform.stops).toBe(1);
+
+    void player.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.players).toHaveLength(2);
+    expect(engine.player.requests.map((r) => r.op)).toContain('play');
+    engine.player.report({ processingState: 'ready', currentIndex: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controls()).toContain('pause');
+    expect(playerState()).toEqual({ playing: true, processingState: 'ready' });
+  });
+
+  it('a second player is refused while the first is attached, and welcome once it is disposed', async () => {
+    const { player, newPlayer, engine, platform } = await setup();
+
+    const second = newPlayer();
+    await expect(second.setAudioSource(buildStationPlaylist())).rejects.toMatchObject({
+      code: 'error',
+    });
+    expect(engine.active).toHaveLength(1);
+
+    await player.play();
+    await player.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.active).toHaveLength(0);
+    expect(platform.stops).toBe(1);
+
+    const third = newPlayer();
+    const loading = third.setAudioSource(buildStationPlaylist());
+    await vi.advanceTimersByTimeAsync(0);
+    engine.player.report({ processingState: 'ready', currentIndex: 0 });
+    await expect(loading).resolves.toBeNull();
+    expect(engine.active).toHaveLength(1);
+  });
+});
