@@ -1,5 +1,6 @@
 import { installAudioEngine, installAudioSession } from '../playback/platform';
 import { HtmlAudioEngine } from '../platform/html-audio-engine';
+import { streamAddressFor } from '../platform/stream-address';
 import { WebAudioSession } from '../platform/web-audio-session';
 
 /**
@@ -8,7 +9,13 @@ import { WebAudioSession } from '../platform/web-audio-session';
  * them. It is the one place where start-up work goes.
  */
 export function startPlaybackService(): Promise<void> {
-  installAudioEngine(new HtmlAudioEngine());
-  installAudioSession(new WebAudioSession());
+  // On an HTTPS page the plain-HTTP streams play through the server's relay.
+  const engine = new HtmlAudioEngine({
+    resolveStreamUrl: (uri) => streamAddressFor(uri, window.location),
+  });
+  installAudioEngine(engine);
+  // Where the browser has no audio session of its own, the pauses and plays
+  // it does to the element by itself (a phone call) are the interruptions.
+  installAudioSession(new WebAudioSession({ spontaneous: engine.spontaneous }));
   return Promise.resolve();
 }
