@@ -1,0 +1,265 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createKestroServer } from '../server/app';
+import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
+import { relayKeyOf, relayTable } from '../src/platform/stream-address';
+import { useBrowserSuite } from './support/suite';
+
+// The built app as `npm start` serves it (dist/ and dist-server/), in
+// Chromium: the security policy, the manifest, the service worker and an
+// offline start; and, over HTTPS, a catalogue stream played through the relay.
+
+const suite = useBrowserSuite();
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const dist = fileURLToPath(new URL('../dist/', import.meta.url));
+const S1 = STREAM_ADDRESSES[0]!;
+const PHONE = { width: 390, height: 844 };
+
+/** `npm test` builds before the browser tests; a lone `npm run test:e2e` builds here. */
+function ensureBuilt() {
+  if (existsSync(`${dist}index.html`) && existsSync(`${projectRoot}dist-server/main.js`)) return;
+  execFileSync('npm', ['run', 'build'], { cwd: projectRoot, stdio: 'ignore' });
+}
+
+/** The production server, started as `npm start` starts it after its build. */
+let server: ChildProcess | undefined;
+let origin = '';
+beforeAll(async () => {
+  ensureBuilt();
+  const started = spawn(process.execPath, ['dist-server/main.js'], {
+    cwd: projectRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  server = started;
+  origin = await new Promise<string>((resolve, reject) => {
+    started.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    started.stdout.on('data', (data: Buffer) => {
+      const printed = /https?:\/\/127\.0\.0\.1:\d+/.exec(String(data));
+      if (printed) resolve(printed[0]);
+    });
+  });
+});
+afterAll(() => void server?.kill());
+
+/** Records every policy violation the page reports, from before its first script. */
+async function watchViolations(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { policyViolations: seen });
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+}
+
+function violations(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { policyViolations: string[] }).policyViolations,
+  );
+}
+
+/** Console lines about the page's policies: CSP violations, unknown Permissions-Policy features. */
+function policyConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Permissions-Policy/i.test(message.text()))
+      lines.push(message.text());
+  });
+  return lines;
+}
+
+async function showsTheScreen(page: Page) {
+  await page.getByText('Morning Anthem').waitFor();
+  await page.getByText('Choir Desk One').waitFor();
+  for (const name of ['Previous', 'Play', 'Next']) {
+    await page.getByRole('button', { name, exact: true }).waitFor();
+  }
+  await page.getByRole('slider', { name: 'Progress bar' }).waitFor();
+}
+
+async function setup(contextOptions = {}) {
+  const { context } = await suite.context({
+    contextOptions: { viewport: PHONE, serviceWorkers: 'allow', ...contextOptions },
+  });
+  await watchViolations(context);
+  const page = await context.newPage();
+  const consoleLines = policyConsole(page);
+  return { context, page, consoleLines };
+}
+
+describe('the production app on HTTP', () => {
+  it('loads under its security policy with no violation reported', async () => {
+    const { page, consoleLines } = await setup();
+    const response = await page.goto(origin);
+    const csp = response?.headers()['content-security-policy'] ?? '';
+    expect(csp).toMatch(/style-src 'self' 'nonce-[A-Za-z0-9+/=]+'/);
+    expect(csp).toContain("script-src 'self';");
+    await showsTheScreen(page);
+    // The first stream is opened at start; let it get under way too.
+    await suite.streams.forAddress(S1).waitForRequests(1);
+    expect(await violations(page)).toEqual([]);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it('links a manifest that the browser reads without errors', async () => {
+    const { page } = await setup();
+    await page.goto(origin);
+    await showsTheScreen(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { url, errors, data } = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data?: string;
+    };
+    expect(url).toBe(`${origin}/manifest.webmanifest`);
+    expect(errors).toEqual([]);
+    const manifest = JSON.parse(data ?? '{}') as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: 'Kestro',
+      short_name: 'Kestro',
+      display: 'standalone',
+      theme_color: '#2196F3',
+      lang: 'en-US',
+      start_url: '/',
+      scope: '/',
+    });
+    // Each icon is served, is a PNG, and has the size it claims.
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const answer = await page.request.get(new URL(icon.src, origin).href);
+      expect(answer.headers()['content-type']).toBe('image/png');
+      const png = await answer.body();
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+  });
+
+  it('is controlled by its service worker and starts offline with the whole screen', async () => {
+    const { context, page, consoleLines } = await setup();
+    await page.goto(origin);
+    await showsTheScreen(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    await context.setOffline(true);
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await showsTheScreen(page);
+    // The self-hosted font came from the precache too.
+    const loadedFonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((font) => font.status === 'loaded').length;
+    });
+    expect(loadedFonts).toBeGreaterThan(0);
+    expect(await violations(page)).toEqual([]);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it('answers artwork from the image cache and never caches a stream', async () => {
+    const { page } = await setup();
+    await page.goto(origin);
+    await showsTheScreen(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await suite.streams.forAddress(S1).waitForRequests(1);
+
+    const artwork = ARTWORK_ADDRESSES[3]!;
+    const answered = await page.evaluate(async (address) => {
+      const cache = await caches.open('kestro-artwork-v1');
+      const marker = new Uint8Array([7, 7, 7]);
+      await cache.put(address, new Response(marker, { headers: { 'content-type': 'image/jpeg' } }));
+      const response = await fetch(address, { mode: 'cors' });
+      return [...new Uint8Array(await response.arrayBuffer())];
+    }, artwork);
+    // Only the cached copy holds these bytes: the worker answered from that cache.
+    expect(answered).toEqual([7, 7, 7]);
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        urls.push(...(await cache.keys()).map((request) => request.url));
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    const streamLike = cached.filter(
+      (url) =>
+        url.includes('/relay/') || STREAM_ADDRESSES.some((address) => url.startsWith(address)),
+    );
+    expect(streamLike).toEqual([]);
+  });
+});
+
+describe('the production app on HTTPS', () => {
+  let httpsOrigin = '';
+  let close = () => {};
+  beforeAll(async () => {
+    const tls = new URL('../server/testing/tls/', import.meta.url);
+    // The same server on TLS, its relay sending each catalogue key to the
+    // fixture stream server on loopback (allowed for this test only).
+    const fixtureFor = new Map(
+      [...relayTable()].map(([key, address]) => [key, suite.streams.urlFor(address)!]),
+    );
+    const https = createKestroServer({
+      root: dist,
+      tls: {
+        cert: readFileSync(new URL('localhost-cert.pem', tls)),
+        key: readFileSync(new URL('localhost-key.pem', tls)),
+      },
+      relay: { streams: fixtureFor, allowUpstream: (address) => address === '127.0.0.1' },
+    });
+    await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+    httpsOrigin = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
+    close = () => {
+      https.closeAllConnections();
+      https.close();
+    };
+  });
+  afterAll(() => close());
+
+  it('plays a plain-HTTP catalogue stream through the relay', async () => {
+    const { context, page, consoleLines } = await setup({
+      ignoreHTTPSErrors: true,
+      serviceWorkers: 'block',
+    });
+    // Keeps a hand on the app's audio element, which is not in the document.
+    await context.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        Object.assign(window, { playedElement: this });
+        return play.call(this);
+      };
+    });
+    await page.goto(httpsOrigin);
+    await showsTheScreen(page);
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.waitForFunction(
+      () => {
+        const element = (window as unknown as { playedElement?: HTMLMediaElement }).playedElement;
+        return element !== undefined && !element.paused && element.currentTime > 0.5;
+      },
+      undefined,
+      { polling: 100 },
+    );
+    const played = await page.evaluate(
+      () => (window as unknown as { playedElement: HTMLMediaElement }).playedElement.currentSrc,
+    );
+    expect(played).toBe(`${httpsOrigin}/relay/${relayKeyOf(S1)}`);
+    const relayed = suite.streams
+      .forAddress(S1)
+      .requests.filter((r) => r.headers['user-agent'] === 'Kestro-relay/1');
+    expect(relayed.length).toBeGreaterThan(0);
+    expect(relayed.every((request) => request.headers['icy-metadata'] === undefined)).toBe(true);
+    expect(await violations(page)).toEqual([]);
+    expect(consoleLines).toEqual([]);
+  });
+});
