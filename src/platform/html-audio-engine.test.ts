@@ -94,7 +94,7 @@ describe('load', () => {
     [3, 'decode'],
     [4, 'src-not-supported'],
   ])(
-    'a failure with media error %i rejects with code %s and the element message',
+    'a failure with media error %i rejects the load with code %s and the element message, and nothing more',
     async (mediaCode, code) => {
       const { element, player, states } = await setup();
       const loaded = player.load({ entries });
@@ -102,7 +102,7 @@ describe('load', () => {
       element.__fail(mediaCode, 'DEMUXER_ERROR_COULD_NOT_OPEN');
 
       await expect(loaded).rejects.toEqual(new EngineError(code, 'DEMUXER_ERROR_COULD_NOT_OPEN'));
-      expect(states()).toEqual(['loading', 'idle']);
+      expect(states()).toEqual(['loading']);
     },
   );
 
@@ -124,7 +124,7 @@ describe('load', () => {
 
     await outcome;
     expect(element.src).toBe('');
-    expect(states()).toEqual(['loading', 'idle']);
+    expect(states()).toEqual(['loading']);
   });
 
   it('a newer load aborts the one still waiting', async () => {

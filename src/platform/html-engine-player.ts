@@ -344,14 +344,20 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#drop();
   }
 
-  /** A load fails with the error; a failure later is reported. Either way the engine goes idle. */
+  /**
+   * A load fails with the error and nothing more: the player falls back by
+   * itself and releases us (an idle report now would read as a stop and
+   * overtake the failure). A failure later is reported, then idle.
+   */
   #fail(error: EngineError): void {
     if (this.#phase !== 'idle') this.#idlePosition = this.#position();
     this.#startAt = null;
-    const loading = this.#pendingLoad !== null;
     this.#phase = 'idle';
-    if (loading) this.#settleLoad(error);
-    else this.#events.next({ type: 'failure', error });
+    if (this.#pendingLoad) {
+      this.#settleLoad(error);
+      return;
+    }
+    this.#events.next({ type: 'failure', error });
     this.#report();
   }
 
