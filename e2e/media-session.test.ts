@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { useBrowserSuite } from './support/suite';
 
@@ -9,6 +9,13 @@ import { useBrowserSuite } from './support/suite';
 // can press a notification button, and the audio elements the engine makes.
 
 const suite = useBrowserSuite();
+
+/** Uncaught failures on the pages of the running test: a rejected notification update would land here. */
+const pageErrors: string[] = [];
+
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
 
 /** The app page, started as the app starts: the background service first, then the shell. */
 const APP_PAGE = '/e2e/pages/app-with-service.html';
@@ -56,6 +63,7 @@ async function setup() {
 async function openApp(context: BrowserContext): Promise<Page> {
   await context.addInitScript(record);
   const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(new URL(APP_PAGE, inject('baseUrl')).href);
   return page;
 }
