@@ -1,0 +1,304 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { STATIONS } from '../src/playback/catalogue';
+import { useBrowserSuite } from './support/suite';
+
+// The app's own page (index.html from the dev server) in a phone-sized
+// Chromium window, with the fixture streams and pictures behind the route
+// guard: what a person sees and touches on the player screen.
+
+const suite = useBrowserSuite();
+const VIEWPORT = { width: 390, height: 844 };
+const A1 = STATIONS[0]!.artwork;
+
+/** What the page recorded about the panel and the artwork as they appeared. */
+interface Observed {
+  /** Each change between no panel ("empty") and the panel, with sizes at that moment. */
+  readonly panel: {
+    readonly state: 'empty' | 'panel';
+    readonly width: number;
+    readonly height: number;
+    /** Vertical centre of the whole stack, in CSS pixels from the top of the screen. */
+    readonly stackCentre: number;
+  }[];
+  /** The animations on each artwork image and its placeholder when the image was inserted. */
+  readonly images: {
+    readonly src: string;
+    readonly image: readonly Timing[];
+    readonly placeholder: readonly Timing[];
+  }[];
+}
+
+interface Timing {
+  readonly duration: number;
+  readonly easing: string;
+}
+
+declare global {
+  interface Window {
+    kestroObserved: Observed;
+  }
+}
+
+/**
+ * Runs in the page before its own scripts: watches the DOM and writes down,
+ * at the moment of each change, what a later look could no longer see (the
+ * empty panel before the playlist is set, the fades as they start).
+ */
+function observePage(): void {
+  const observed: Observed = { panel: [], images: [] };
+  window.kestroObserved = observed;
+  const timings = (element: Element | null) =>
+    (element?.getAnimations() ?? []).map((a) => {
+      // A CSS animation carries its timing function on its keyframes.
+      const effect = a.effect as KeyframeEffect;
+      const [first] = effect.getKeyframes();
+      return { duration: Number(effect.getTiming().duration), easing: String(first?.easing) };
+    });
+  const seen = new WeakSet<Element>();
+  new MutationObserver(() => {
+    const stack = document.querySelector('[data-player-stack]');
+    const empty = document.querySelector('[data-now-playing-empty]');
+    const panel = document.querySelector('[data-now-playing]');
+    const shown = panel ?? empty;
+    if (stack && shown) {
+      const state = panel ? 'panel' : 'empty';
+      if (observed.panel.at(-1)?.state !== state) {
+        const box = shown.getBoundingClientRect();
+        const group = stack.getBoundingClientRect();
+        observed.panel.push({
+          state,
+          width: box.width,
+          height: box.height,
+          stackCentre: group.top + group.height / 2,
+        });
+      }
+    }
+    const image = document.querySelector('[data-artwork-frame] img');
+    if (image && !seen.has(image)) {
+      seen.add(image);
+      observed.images.push({
+        src: image.getAttribute('src') ?? '',
+        image: timings(image),
+        placeholder: timings(document.querySelector('[data-artwork-placeholder]')),
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function setup() {
+  const { context, blocked } = await suite.context({ contextOptions: { viewport: VIEWPORT } });
+  await context.addInitScript(observePage);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const artworkFetches: string[] = [];
+  page.on('request', (request) => {
+    if (STATIONS.some((s) => s.artwork === request.url())) artworkFetches.push(request.url());
+  });
+  await page.goto(new URL('/', inject('baseUrl')).href);
+  await page.getByRole('button', { name: 'Play' }).waitFor();
+  return { page, errors, blocked, artworkFetches };
+}
+
+const observed = (page: Page) => page.evaluate(() => window.kestroObserved);
+
+/** The seek bar's left label (drawn on its canvas, read through the view's test hook). */
+const leftLabel = (page: Page) =>
+  page.evaluate(
+    () =>
+      (document.querySelector('[role="slider"]') as unknown as { kestroSeekBar: { left: string } })
+        .kestroSeekBar.left,
+  );
+
+const title = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-now-playing] > :nth-child(3)')?.textContent);
+
+/** Waits until the artwork image is on view and its fades are over. */
+async function artworkSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector<HTMLImageElement>('[data-artwork-frame] img')?.complete === true &&
+      document.querySelector('[data-artwork-placeholder]') === null,
+    undefined,
+    { polling: 50 },
+  );
+}
+
+/** Taps a button in the page and answers whether `expected` is on view in the next frame. */
+function tapAndLook(page: Page, name: string, expected: string): Promise<boolean> {
+  return page.evaluate(
+    ([tapped, wanted]) => {
+      document.querySelector<HTMLElement>(`button[aria-label="${tapped}"]`)!.click();
+      return new Promise<boolean>((resolve) =>
+        requestAnimationFrame(() =>
+          resolve(document.querySelector(`button[aria-label="${wanted}"]`) !== null),
+        ),
+      );
+    },
+    [name, expected] as const,
+  );
+}
+
+/** Plays, and waits until the position counts: the stream is open and ready. */
+async function playUntilCounting(page: Page): Promise<void> {
+  expect(await tapAndLook(page, 'Play', 'Pause')).toBe(true);
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[role="slider"]') as unknown as { kestroSeekBar: { left: string } })
+        .kestroSeekBar.left !== '0:00',
+    undefined,
+    { polling: 100, timeout: 10_000 },
+  );
+}
+
+/** RGB of screenshot pixels, decoded by the page's own canvas. */
+async function pixels(
+  page: Page,
+  points: readonly (readonly [number, number])[],
+): Promise<number[][]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ([data, at]) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [image.naturalWidth, image.naturalHeight];
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(image, 0, 0);
+      return at.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+    },
+    [png, points] as const,
+  );
+}
+
+const hex = (colour: string) => [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+
+function expectColour(actual: number[] | undefined, expected: number[], tolerance = 2): void {
+  expect(actual).toHaveLength(3);
+  actual!.forEach((channel, i) =>
+    expect(Math.abs(channel - expected[i]!)).toBeLessThanOrEqual(tolerance),
+  );
+}
+
+describe('the player screen', () => {
+  it('takes no room for the panel before the playlist is set, then shows entry 0 and fades its artwork in', async () => {
+    const { page, errors, blocked } = await setup();
+    await page.getByText(STATIONS[0]!.title).waitFor();
+    await page.getByText(STATIONS[0]!.artist).waitFor();
+    await artworkSettled(page);
+
+    const { panel, images } = await observed(page);
+    expect(panel.map((p) => p.state)).toEqual(['empty', 'panel']);
+    expect(panel[0]).toMatchObject({ width: 0, height: 0 });
+    // The group is centred on the screen's height with and without the panel.
+    for (const p of panel) expect(Math.abs(p.stackCentre - VIEWPORT.height / 2)).toBeLessThan(1);
+    expect(images).toHaveLength(1);
+    expect(images[0]!.image).toEqual([{ duration: 500, easing: 'cubic-bezier(0.42, 0, 1, 1)' }]);
+    expect(images[0]!.placeholder).toEqual([
+      { duration: 1000, easing: 'cubic-bezier(0, 0, 0.58, 1)' },
+    ]);
+    expect([errors, blocked]).toEqual([[], []]);
+  });
+
+  it('play shows the pause button at once, and the left label counts up', async () => {
+    const { page } = await setup();
+    expect(await leftLabel(page)).toBe('0:00');
+    await playUntilCounting(page);
+    const first = await leftLabel(page);
+    await page.waitForFunction(
+      (was) =>
+        (
+          document.querySelector('[role="slider"]') as unknown as {
+            kestroSeekBar: { left: string };
+          }
+        ).kestroSeekBar.left !== was,
+      first,
+      { polling: 100, timeout: 5_000 },
+    );
+    expect(await tapAndLook(page, 'Pause', 'Play')).toBe(true);
+  });
+
+  it('next changes the titles at once and wraps from entry 4 to entry 0', async () => {
+    const { page } = await setup();
+    await playUntilCounting(page);
+    const titles: (string | null | undefined)[] = [];
+    for (let step = 1; step <= 5; step++) {
+      const expected = STATIONS[step % STATIONS.length]!.title;
+      await page.evaluate(() =>
+        document.querySelector<HTMLElement>('button[aria-label="Next"]')!.click(),
+      );
+      await page.waitForFunction(
+        (wanted) =>
+          document.querySelector('[data-now-playing] > :nth-child(3)')?.textContent === wanted,
+        expected,
+        { polling: 'raf', timeout: 1_000 },
+      );
+      titles.push(await title(page));
+    }
+    expect(titles).toEqual([1, 2, 3, 4, 0].map((i) => STATIONS[i]!.title));
+    // Still playing: the pause button stayed through the skips.
+    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+  });
+
+  it('going from entry 0 over 1 to 2 shows A1 again at once, without a second fetch', async () => {
+    const { page, artworkFetches } = await setup();
+    await artworkSettled(page);
+    await playUntilCounting(page);
+    for (const index of [1, 2]) {
+      await page.evaluate(() =>
+        document.querySelector<HTMLElement>('button[aria-label="Next"]')!.click(),
+      );
+      await page.getByText(STATIONS[index]!.title).waitFor({ timeout: 1_000 });
+      await artworkSettled(page);
+    }
+    const { images } = await observed(page);
+    expect(images).toHaveLength(3);
+    // Entry 2's picture came from memory: shown at once, no fades.
+    expect(images[2]).toMatchObject({ src: images[0]!.src, image: [], placeholder: [] });
+    expect(artworkFetches.filter((url) => url === A1)).toEqual([A1]);
+  });
+
+  it('measures as designed: artwork, centred stack, gradient, transparent top bar', async () => {
+    const { page } = await setup();
+    await artworkSettled(page);
+    const layout = await page.evaluate(() => {
+      const box = (selector: string) => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      const header = getComputedStyle(document.querySelector('header')!);
+      return {
+        artwork: box('[data-artwork-frame]'),
+        stack: box('[data-player-stack]'),
+        body: box('main'),
+        header: { background: header.backgroundColor, shadow: header.boxShadow },
+        roboto: document.fonts.check('700 22px Roboto'),
+        title: document.title,
+        lang: document.documentElement.lang,
+      };
+    });
+    expect(layout.artwork).toMatchObject({ width: 300, height: 300 });
+    expect(layout.artwork.x + layout.artwork.width / 2).toBeCloseTo(VIEWPORT.width / 2, 0);
+    expect(layout.stack.y + layout.stack.height / 2).toBeCloseTo(VIEWPORT.height / 2, 0);
+    expect(layout.body).toEqual({ x: 0, y: 0, ...VIEWPORT });
+    expect(layout.header).toEqual({ background: 'rgba(0, 0, 0, 0)', shadow: 'none' });
+    expect([layout.roboto, layout.title, layout.lang]).toEqual([true, 'Kestro', 'en-US']);
+
+    await page.screenshot({ path: '/tmp/kestro-screen.png' });
+    const [top, underBar, bottom] = await pixels(page, [
+      [195, 0],
+      [195, 28],
+      [195, VIEWPORT.height - 1],
+    ]);
+    const [from, to] = [hex('#144771'), hex('#071A2C')];
+    expectColour(top, from);
+    expectColour(bottom, to);
+    // Under the top bar, between its buttons, the gradient shows through.
+    expectColour(
+      underBar,
+      from.map((c, i) => c + ((to[i]! - c) * 28.5) / VIEWPORT.height),
+    );
+  });
+});
