@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -19,17 +19,23 @@ const dist = fileURLToPath(new URL('../dist/', import.meta.url));
 const S1 = STREAM_ADDRESSES[0]!;
 const PHONE = { width: 390, height: 844 };
 
-/** `npm test` builds before the browser tests; a lone `npm run test:e2e` builds here. */
-function ensureBuilt() {
-  if (existsSync(`${dist}index.html`) && existsSync(`${projectRoot}dist-server/main.js`)) return;
-  execFileSync('npm', ['run', 'build'], { cwd: projectRoot, stdio: 'ignore' });
+/**
+ * Builds dist/ and dist-server/ afresh, as `npm start` does, so the tests
+ * never run against an older build. Vitest sets NODE_ENV to "test", which
+ * would make Vite build a development bundle (no service worker registration,
+ * an unminified worker); the build gets the environment `npm start` gives it.
+ */
+function build() {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.NODE_ENV;
+  execFileSync('npm', ['run', 'build'], { cwd: projectRoot, env, stdio: 'ignore' });
 }
 
 /** The production server, started as `npm start` starts it after its build. */
 let server: ChildProcess | undefined;
 let origin = '';
 beforeAll(async () => {
-  ensureBuilt();
+  build();
   const started = spawn(process.execPath, ['dist-server/main.js'], {
     cwd: projectRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0' },
@@ -233,8 +239,11 @@ describe('the production app on HTTPS', () => {
     });
     // Keeps a hand on the app's audio element, which is not in the document.
     await context.addInitScript(() => {
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const prototype = HTMLMediaElement.prototype;
+      const play = Object.getOwnPropertyDescriptor(prototype, 'play')!.value as (
+        this: HTMLMediaElement,
+      ) => Promise<void>;
+      prototype.play = function (this: HTMLMediaElement) {
         Object.assign(window, { playedElement: this });
         return play.call(this);
       };
