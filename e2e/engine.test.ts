@@ -88,4 +88,18 @@ describe('a live stream', () => {
     expect(last).toMatchObject({ duration: null, currentIndex: 0 });
     expect(last.bufferedPosition).toBeGreaterThan(last.updatePosition);
   });
+
+  it('that ends as its server closes the connection never reports a duration', async () => {
+    // A small burst: the element plays out what it holds before it ends.
+    const { page, stream } = await setup({ framing: 'close', burstBytes: 33 * 1024 });
+    await load(page);
+    await page.evaluate(() => window.harness.enginePlayer!.play());
+    await waitForLog(page, { kind: 'element', type: 'playing' });
+
+    stream.drop();
+    await waitForLog(page, { kind: 'element', type: 'ended' });
+
+    const reports = (await logOf(page)).filter((e) => e.kind === 'report');
+    expect(reports.filter((r) => r.duration !== null)).toEqual([]);
+  });
 });

@@ -172,6 +172,15 @@ describe('processing state', () => {
     expect(last()?.processingState).toBe(state);
   });
 
+  it('a live stream whose duration turns finite as its source goes away still reports none', async () => {
+    const { element, last, loadLive } = await setup();
+    await loadLive();
+    element.duration = 42.3;
+    element.dispatchEvent(new Event('durationchange'));
+    element.__waiting();
+    expect(last()).toMatchObject({ processingState: 'buffering', duration: null });
+  });
+
   it('reports a failure during playback, then idle at the entry where it stood', async () => {
     const { element, player, events, loadLive } = await setup();
     await loadLive(3);

@@ -93,6 +93,12 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #audioAttributes: AudioAttributes | null = null;
   /** Where to start the entry being opened, applied once its metadata is known. */
   #startAt: Micros | null = null;
+  /**
+   * The open entry began as a live stream (duration Infinity). Chromium turns
+   * such a duration finite when the source goes away, just before `ended`;
+   * that is no length of the programme, so a live entry keeps reporting none.
+   */
+  #live = false;
   /** The position reported while idle: where playback stood when it stopped. */
   #idlePosition: Micros = 0;
   #pendingLoad: PendingLoad | null = null;
@@ -189,7 +195,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const element = this.#guard.element;
     if (element.readyState < ReadyState.HAVE_METADATA) {
       this.#startAt = target;
-    } else if (durationOf(element) !== null) {
+    } else if (!this.#live && durationOf(element) !== null) {
       element.currentTime = micros.toSeconds(target);
       if (this.#phase === 'completed') this.#reopened();
     }
@@ -267,6 +273,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#index = index;
     this.#phase = phase;
     this.#startAt = position > 0 ? position : null;
+    this.#live = false;
     const element = this.#guard.element;
     const url = this.#resolveStreamUrl(entry.uri);
     element.preload = 'auto';
@@ -318,6 +325,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
 
   #onMetadata(): void {
     const element = this.#guard.element;
+    this.#live = element.duration === Infinity;
     if (this.#startAt !== null) {
       if (durationOf(element) !== null) element.currentTime = micros.toSeconds(this.#startAt);
       this.#startAt = null;
@@ -411,7 +419,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
       updateTime: this.#clock(),
       updatePosition: position,
       bufferedPosition: idle || this.#startAt !== null ? position : bufferedAheadOf(element),
-      duration: idle ? null : durationOf(element),
+      duration: idle || this.#live ? null : durationOf(element),
       currentIndex: this.#index,
     };
   }
