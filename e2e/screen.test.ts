@@ -274,7 +274,8 @@ describe('the player screen', () => {
         stack: box('[data-player-stack]'),
         body: box('main'),
         header: { background: header.backgroundColor, shadow: header.boxShadow },
-        roboto: document.fonts.check('700 22px Roboto'),
+        // The self-hosted Roboto, under the family name the theme asks for.
+        roboto: [...document.fonts].some((f) => f.family === 'Roboto' && f.status === 'loaded'),
         title: document.title,
         lang: document.documentElement.lang,
       };
