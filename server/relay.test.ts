@@ -1,6 +1,6 @@
 // @vitest-environment node
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RelayError, type RelayOptions, createRelay } from './relay';
 
@@ -184,6 +184,46 @@ describe('relay passes a stream through', () => {
       headers: { 'content-type': 'audio/mpeg' },
     });
     await upstream.closed[0];
+  });
+});
+
+describe('relay of an ICY server', () => {
+  /** A server that answers as SHOUTcast 1 does: "ICY 200 OK", then audio until closed. */
+  async function icyServer() {
+    const requests: string[] = [];
+    let closed!: Promise<void>;
+    const server = net.createServer((socket) => {
+      closed = new Promise((resolve) => socket.once('close', () => resolve()));
+      socket.once('data', (head) => {
+        requests.push(String(head));
+        socket.write(
+          'ICY 200 OK\r\nicy-name: Old Style FM\r\ncontent-type: audio/mpeg\r\n\r\nfirst',
+        );
+        const timer = setInterval(() => socket.write(Buffer.alloc(1024, 3)), 20);
+        socket.once('close', () => clearInterval(timer));
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => void server.close());
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/;stream.mp3`, requests, closed: () => closed };
+  }
+
+  it('passes the stream and its headers through, and closes it with the client', async () => {
+    const icy = await icyServer();
+    const { request } = await setup({ relay: { streams: new Map([['icy', icy.url]]) } });
+    const res = await request('/relay/icy');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({ 'content-type': 'audio/mpeg', 'icy-name': 'Old Style FM' });
+    expect(String(await firstChunk(res))).toMatch(/^first/);
+    // Node's parser refuses the first answer; the second request speaks HTTP/1.0.
+    expect(icy.requests.at(-1)).toMatch(
+      /^GET \/;stream\.mp3 HTTP\/1\.0\r\nhost: 127\.0\.0\.1:\d+\r\n/,
+    );
+    expect(icy.requests.join('')).not.toMatch(/icy-metadata/i);
+    res.destroy();
+    await icy.closed();
   });
 });
 

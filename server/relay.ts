@@ -4,6 +4,7 @@ import https from 'node:https';
 import { isIP } from 'node:net';
 import { pipeline } from 'node:stream';
 import { RELAY_PATH, relayTable } from '../src/platform/stream-address';
+import { type UpstreamTarget, type UpstreamResponse, icyRequest } from './icy-request';
 import { isPublicAddress } from './ip-ranges';
 
 /**
@@ -88,7 +89,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const USER_AGENT = 'Kestro-relay/1';
 
 /** Upstream response headers that reach the player. */
-function passedHeaders(upstream: IncomingMessage): http.OutgoingHttpHeaders {
+function passedHeaders(upstream: UpstreamResponse): http.OutgoingHttpHeaders {
   const passed: http.OutgoingHttpHeaders = { 'cache-control': 'no-store' };
   const names = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
   for (const [name, value] of Object.entries(upstream.headers)) {
@@ -111,6 +112,27 @@ function sendError(res: ServerResponse, status: number, message: string): void {
     'cache-control': 'no-store',
   });
   res.end(`${message}\n`);
+}
+
+/** A GET through Node's HTTP client, to the checked address. */
+function nodeRequest(target: UpstreamTarget, signal: AbortSignal): Promise<IncomingMessage> {
+  const client = target.tls ? https : http;
+  const upstream = client.request({
+    host: target.address,
+    port: target.port,
+    path: target.path,
+    method: 'GET',
+    headers: target.headers,
+    ...(target.servername ? { servername: target.servername } : {}),
+    agent: false,
+    signal,
+  });
+  const response = new Promise<IncomingMessage>((resolve, reject) => {
+    upstream.once('response', resolve);
+    upstream.once('error', reject);
+  });
+  upstream.end();
+  return response;
 }
 
 async function systemResolve(hostname: string): Promise<readonly string[]> {
@@ -139,7 +161,7 @@ export function createRelay(
     url: URL,
     range: string | undefined,
     signal: AbortSignal,
-  ): Promise<IncomingMessage> {
+  ): Promise<UpstreamResponse> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new RelayError('refused-scheme', `refused ${url.protocol} upstream`);
     }
@@ -165,12 +187,13 @@ export function createRelay(
       if (address === undefined || !addresses.every(allowed)) {
         throw new RelayError('refused-address', `${url.host} is not a public address`);
       }
-      const client = url.protocol === 'https:' ? https : http;
-      const upstream = client.request({
-        host: address,
-        port: url.port || (url.protocol === 'https:' ? 443 : 80),
+      const secure = url.protocol === 'https:';
+      const target = {
+        address,
+        port: Number(url.port) || (secure ? 443 : 80),
+        tls: secure,
+        ...(isIP(hostname) ? {} : { servername: hostname }),
         path: `${url.pathname}${url.search}`,
-        method: 'GET',
         // No Icy-MetaData: the player cannot read metadata interleaved with the audio.
         headers: {
           host: url.host,
@@ -178,16 +201,15 @@ export function createRelay(
           accept: '*/*',
           ...(range ? { range } : {}),
         },
-        ...(isIP(hostname) ? {} : { servername: hostname }),
-        agent: false,
-        signal: hop.signal,
-      });
-      const response = new Promise<IncomingMessage>((resolveResponse, reject) => {
-        upstream.once('response', resolveResponse);
-        upstream.once('error', reject);
-      });
-      upstream.end();
-      return await Promise.race([response, aborted]);
+      };
+      try {
+        return await Promise.race([nodeRequest(target, hop.signal), aborted]);
+      } catch (error) {
+        if (hop.signal.aborted || (error as { code?: unknown }).code !== 'HPE_INVALID_CONSTANT') {
+          throw error;
+        }
+        return await Promise.race([icyRequest(target, hop.signal), aborted]);
+      }
     } catch (error) {
       if (hop.signal.aborted) throw hop.signal.reason as Error;
       if (error instanceof RelayError) throw error;
@@ -203,7 +225,7 @@ export function createRelay(
     start: URL,
     range: string | undefined,
     signal: AbortSignal,
-  ): Promise<IncomingMessage> {
+  ): Promise<UpstreamResponse> {
     let url = start;
     for (let hops = 0; ; hops++) {
       const response = await request(url, range, signal);
@@ -237,7 +259,7 @@ export function createRelay(
     });
     const rawRange = req.headers.range;
     const range = rawRange && /^bytes=\d*-\d*$/.test(rawRange) ? rawRange : undefined;
-    let upstream: IncomingMessage;
+    let upstream: UpstreamResponse;
     try {
       upstream = await open(new URL(address), range, clientGone.signal);
     } catch (error) {
