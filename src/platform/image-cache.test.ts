@@ -175,6 +175,20 @@ describe('WebImageCache', () => {
     expect(t.fetches).toHaveLength(3);
   });
 
+  it.each([
+    ['a recent Date', 1_000_000 - DAY, 0],
+    ['an old Date', 1_000_000 - DEFAULT_LIMITS.maxAge - DAY, 1],
+    ['no date', null, 1],
+  ])('takes a copy stored by someone else with %s as its age says', async (_, date, fetched) => {
+    const t = setup();
+    const disk = await t.storage!.open(DEFAULT_LIMITS.cacheName);
+    const headers: Record<string, string> = { 'content-type': 'image/jpeg' };
+    if (date !== null) headers.date = new Date(date).toUTCString();
+    await disk.put(A, new Response(imageBytes(), { headers }));
+    await expect(t.cache.load(A)).resolves.toMatchObject({ url: A });
+    expect(t.fetches).toHaveLength(fetched);
+  });
+
   it.each<[string, Answer | undefined, string]>([
     ['an unreachable address', undefined, 'network'],
     ['an error status', { status: 404, type: 'text/html' }, 'status'],

@@ -306,8 +306,14 @@ export class WebImageCache implements ImageCache {
     return parsed.href;
   }
 
+  /**
+   * Young enough to use as it is. Our copies say when they were stored; a
+   * copy stored by someone else in the same cache (the service worker's
+   * runtime cache) is dated by its response's Date header.
+   */
   #isFresh(stored: Response): boolean {
-    const at = Number(stored.headers.get(STORED_AT) ?? NaN);
+    const ours = stored.headers.get(STORED_AT);
+    const at = ours === null ? Date.parse(stored.headers.get('date') ?? '') : Number(ours);
     const age = this.#env.now() - at;
     return age >= 0 && age < this.#limits.maxAge;
   }
