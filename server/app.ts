@@ -79,7 +79,7 @@ export function createKestroHandler(
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  return (req, res) => {
+  function handle(req: IncomingMessage, res: ServerResponse) {
     for (const [name, value] of Object.entries(securityHeaders())) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
@@ -109,6 +109,17 @@ export function createKestroHandler(
       if (isNavigation) sendIndex(req, res);
       else sendText(res, 404, 'Not found');
     });
+  }
+
+  return (req, res) => {
+    try {
+      handle(req, res);
+    } catch (error) {
+      // One bad request must not take the server down with it.
+      console.error('request:', error);
+      if (res.headersSent) res.destroy();
+      else sendText(res, 500, 'Internal error');
+    }
   };
 }
 

@@ -305,6 +305,11 @@ export function createRelay(
       sendError(res, target.status, target.message);
       return;
     }
-    void relay(req, res, target.key, target.address);
+    relay(req, res, target.key, target.address).catch((error: unknown) => {
+      // A fault of the relay itself: end this response, keep the server up.
+      console.error('relay:', error);
+      if (res.headersSent) res.destroy();
+      else sendError(res, 500, 'Internal error');
+    });
   };
 }
