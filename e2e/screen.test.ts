@@ -20,6 +20,8 @@ interface Observed {
     readonly height: number;
     /** Vertical centre of the whole stack, in CSS pixels from the top of the screen. */
     readonly stackCentre: number;
+    /** Top of the transport controls' row. */
+    readonly controlsTop: number;
   }[];
   /** The animations on each artwork image and its placeholder when the image was inserted. */
   readonly images: {
@@ -66,11 +68,13 @@ function observePage(): void {
       if (observed.panel.at(-1)?.state !== state) {
         const box = shown.getBoundingClientRect();
         const group = stack.getBoundingClientRect();
+        const controls = stack.lastElementChild!.getBoundingClientRect();
         observed.panel.push({
           state,
           width: box.width,
           height: box.height,
           stackCentre: group.top + group.height / 2,
+          controlsTop: controls.top,
         });
       }
     }
@@ -194,6 +198,9 @@ describe('the player screen', () => {
     expect(panel[0]).toMatchObject({ width: 0, height: 0 });
     // The group is centred on the screen's height with and without the panel.
     for (const p of panel) expect(Math.abs(p.stackCentre - VIEWPORT.height / 2)).toBeLessThan(1);
+    // Re-centred around the new panel on top, the controls move down by half its height.
+    const [before, after] = panel as [Observed['panel'][0], Observed['panel'][0]];
+    expect(after.controlsTop - before.controlsTop).toBeCloseTo(after.height / 2, 0);
     expect(images).toHaveLength(1);
     expect(images[0]!.image).toEqual([{ duration: 500, easing: 'cubic-bezier(0.42, 0, 1, 1)' }]);
     expect(images[0]!.placeholder).toEqual([
