@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { STATIONS } from '../src/playback/catalogue';
+import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { useBrowserSuite } from './support/suite';
 
 // The app's own page (index.html from the dev server) in a phone-sized
@@ -117,6 +117,23 @@ const leftLabel = (page: Page) =>
 
 const title = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-now-playing] > :nth-child(3)')?.textContent);
+
+/** Waits until the seek bar's labels read `left` and `right`. */
+async function labelsRead(page: Page, left: string | RegExp, right: string): Promise<void> {
+  const pattern = typeof left === 'string' ? `^${left}$` : left.source;
+  await page.waitForFunction(
+    ([l, r]) => {
+      const labels = (
+        document.querySelector('[role="slider"]') as unknown as {
+          kestroSeekBar: { left: string; right: string };
+        }
+      ).kestroSeekBar;
+      return new RegExp(l).test(labels.left) && labels.right === r;
+    },
+    [pattern, right] as const,
+    { polling: 100, timeout: 10_000 },
+  );
+}
 
 /** Waits until the artwork image is on view and its fades are over. */
 async function artworkSettled(page: Page): Promise<void> {
@@ -265,6 +282,18 @@ describe('the player screen', () => {
     // Entry 2's picture came from memory: shown at once, no fades.
     expect(images[2]).toMatchObject({ src: images[0]!.src, image: [], placeholder: [] });
     expect(artworkFetches.filter((url) => url === A1)).toEqual([A1]);
+  });
+
+  it('a tap on the seek bar of a programme with a known duration seeks the real element there', async () => {
+    suite.streams.forAddress(STREAM_ADDRESSES[0]!).set({ kind: 'finite', seconds: 60 });
+    const { page } = await setup();
+    await labelsRead(page, '0:00', '1:00');
+    const bar = (await page.getByRole('slider', { name: 'Progress bar' }).boundingBox())!;
+    await page.mouse.click(bar.x + bar.width / 2, bar.y + 10);
+    await labelsRead(page, '0:30', '1:00');
+    // Playing on from there, the element's own position comes back through the engine.
+    expect(await tapAndLook(page, 'Play', 'Pause')).toBe(true);
+    await labelsRead(page, /^0:3[1-9]$/, '1:00');
   });
 
   it('measures as designed: artwork, centred stack, gradient, transparent top bar', async () => {
