@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 /** The app page, started as the app starts: the background service first, then the shell. */
-const APP_PAGE = '/e2e/pages/app-with-service.html';
+const APP_PAGE = '/';
 
 /** What the init script keeps on the page's window. */
 interface Recorder {

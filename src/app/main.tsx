@@ -15,9 +15,9 @@ import { createStyleCache } from './style-cache';
  * start rejects, and the shell is never shown.
  */
 export async function main(): Promise<void> {
-  // The one image loader of the page, for the panel (and the notification).
+  // The one image loader of the page, for the panel and the notification.
   const imageCache = new WebImageCache();
-  await startPlaybackService();
+  await startPlaybackService(imageCache);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   // Both in one task, so the browser paints the shell in place of the launch

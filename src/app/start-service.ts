@@ -1,21 +1,32 @@
-import { installAudioEngine, installAudioSession } from '../playback/platform';
+import { installAudioSession } from '../playback/platform';
 import { HtmlAudioEngine } from '../platform/html-audio-engine';
+import { NoMediaSession } from '../platform/no-media-session';
 import { streamAddressFor } from '../platform/stream-address';
 import { WebAudioSession } from '../platform/web-audio-session';
+import { WebMediaSession } from '../platform/web-media-session';
+import type { ArtworkFiles } from './background-service/artwork-delivery';
+import type { BackgroundService } from './background-service/start';
+import { startBackgroundService } from './background-service/start';
 
 /**
- * The start step that `main` waits for: puts the audio engine and the audio
- * session in place, so that every audio player created afterwards reaches
- * them. It is the one place where start-up work goes.
+ * The start step that `main` waits for: the audio session, then the
+ * background playback service in front of the real engine. From then on
+ * every audio player reaches the engine only through the service, and the
+ * media notification shows what the player does.
  */
-export function startPlaybackService(): Promise<void> {
+export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<BackgroundService> {
   // On an HTTPS page the plain-HTTP streams play through the server's relay.
   const engine = new HtmlAudioEngine({
     resolveStreamUrl: (uri) => streamAddressFor(uri, window.location),
   });
-  installAudioEngine(engine);
   // Where the browser has no audio session of its own, the pauses and plays
   // it does to the element by itself (a phone call) are the interruptions.
   installAudioSession(new WebAudioSession({ spontaneous: engine.spontaneous }));
-  return Promise.resolve();
+  return startBackgroundService({
+    engine,
+    // Browsers without a media session get a platform side that answers at
+    // once and never sends an action.
+    platform: 'mediaSession' in navigator ? new WebMediaSession() : new NoMediaSession(),
+    artworkFiles,
+  });
 }
