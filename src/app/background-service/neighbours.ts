@@ -1,3 +1,4 @@
+import { skipTarget } from '../../playback/skip-target';
 import type { RepeatMode } from './repeat-mode';
 
 export interface NeighbourInput {
@@ -11,19 +12,17 @@ export interface NeighbourInput {
 
 /**
  * The entry a skip by `offset` (+1 next, -1 previous) lands on, or null when
- * there is none: no playlist, no current index, the current entry missing
- * from the order, or the end of the order without repeat-all.
+ * there is none. The same rule as the player's own skips, so the
+ * notification's buttons exist exactly when the screen's would move.
  */
 export function neighbourIndex(input: NeighbourInput, offset: number): number | null {
   const { count, order, currentIndex, repeatMode } = input;
-  if (count === null || currentIndex === null) return null;
-  const place = order.indexOf(currentIndex);
-  if (place < 0) return null;
-  const n = order.length;
-  let candidate = place + offset;
-  if (candidate < 0 || candidate >= n) {
-    if (repeatMode !== 'all') return null;
-    candidate = ((candidate % n) + n) % n;
-  }
-  return order[candidate] ?? null;
+  return skipTarget(
+    {
+      order: count === null ? null : order,
+      currentIndex,
+      loopMode: repeatMode === 'none' ? 'off' : repeatMode,
+    },
+    offset,
+  );
 }
