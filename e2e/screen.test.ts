@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
+import { screenshotPixels } from './support/screenshot';
 import { useBrowserSuite } from './support/suite';
 
 // The app's own page (index.html from the dev server) in a phone-sized
@@ -173,27 +174,6 @@ async function playUntilCounting(page: Page): Promise<void> {
   );
 }
 
-/** RGB of screenshot pixels, decoded by the page's own canvas. */
-async function pixels(
-  page: Page,
-  points: readonly (readonly [number, number])[],
-): Promise<number[][]> {
-  const png = (await page.screenshot()).toString('base64');
-  return page.evaluate(
-    async ([data, at]) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      [canvas.width, canvas.height] = [image.naturalWidth, image.naturalHeight];
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(image, 0, 0);
-      return at.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]);
-    },
-    [png, points] as const,
-  );
-}
-
 const hex = (colour: string) => [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
 
 function expectColour(actual: number[] | undefined, expected: number[], tolerance = 2): void {
@@ -324,7 +304,7 @@ describe('the player screen', () => {
     expect([layout.roboto, layout.title, layout.lang]).toEqual([true, 'Kestro', 'en-US']);
 
     await page.screenshot({ path: '/tmp/kestro-screen.png' });
-    const [top, underBar, bottom] = await pixels(page, [
+    const [top, underBar, bottom] = await screenshotPixels(page, [
       [195, 0],
       [195, 28],
       [195, VIEWPORT.height - 1],

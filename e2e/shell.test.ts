@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKestroServer } from '../server/app';
+import { screenshotPixels } from './support/screenshot';
 import { useBrowserSuite } from './support/suite';
 
 // The built app as the production server sends it: its Content-Security-Policy
@@ -61,24 +61,6 @@ async function setup() {
   return { context, page, errors, blocked };
 }
 
-/** RGB at a point of a screenshot, decoded by the page's own canvas. */
-async function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  const png = (await page.screenshot()).toString('base64');
-  return page.evaluate(
-    async ([data, px, py]) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      [canvas.width, canvas.height] = [image.naturalWidth, image.naturalHeight];
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(image, 0, 0);
-      return [...ctx.getImageData(px, py, 1, 1).data.slice(0, 3)];
-    },
-    [png, x, y] as const,
-  );
-}
-
 describe('the built app', () => {
   it('shows the styled screen under the production security policy, violating nothing', async () => {
     const { page, errors, blocked } = await setup();
@@ -115,12 +97,16 @@ describe('the built app', () => {
     await page.waitForTimeout(200);
     expect(await page.getByRole('button').count()).toBe(0);
     expect(await page.title()).toBe('Kestro');
-    const [top, bottom] = [await pixel(page, 195, 0), await pixel(page, 195, VIEWPORT.height - 1)];
+    const [top, bottom] = await screenshotPixels(page, [
+      [195, 0],
+      [195, VIEWPORT.height - 1],
+    ]);
     for (const [actual, expected] of [
       [top, [0x14, 0x47, 0x71]],
       [bottom, [0x07, 0x1a, 0x2c]],
     ] as const) {
-      actual.forEach((c, i) => expect(Math.abs(c - expected[i]!)).toBeLessThanOrEqual(2));
+      expect(actual).toBeDefined();
+      actual!.forEach((c, i) => expect(Math.abs(c - expected[i]!)).toBeLessThanOrEqual(2));
     }
   });
 });
