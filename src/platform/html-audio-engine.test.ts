@@ -34,6 +34,13 @@ async function setup(overrides: HtmlAudioEngineOptions = {}) {
     element.__data();
     return loaded;
   }
+  /** Loads the catalogue at `index` as a programme of `seconds`, with its data. */
+  async function loadFinite(index = 0, seconds = 30) {
+    const loaded = player.load({ entries, initialIndex: index });
+    element.__metadata(seconds);
+    element.__data();
+    return loaded;
+  }
   return {
     element,
     engine,
@@ -44,6 +51,7 @@ async function setup(overrides: HtmlAudioEngineOptions = {}) {
     last,
     spontaneous,
     loadLive,
+    loadFinite,
     isCompleted: () => completed,
   };
 }
@@ -211,9 +219,9 @@ describe('end of an entry', () => {
     ['off', 4, 'completed'],
     ['one', 3, 3],
   ])('under loop %s, the end of entry %i goes to %s', async (mode, index, outcome) => {
-    const { element, player, last, loadLive } = await setup();
+    const { element, player, last, loadFinite } = await setup();
     await player.setLoopMode(mode);
-    await loadLive(index);
+    await loadFinite(index);
     const loads = element.loads.length;
 
     element.__end();
@@ -229,9 +237,9 @@ describe('end of an entry', () => {
   });
 
   it('playback goes on with the next entry', async () => {
-    const { element, player, loadLive } = await setup();
+    const { element, player, loadFinite } = await setup();
     await player.setLoopMode('all');
-    await loadLive(4);
+    await loadFinite(4);
     void player.play();
     await settle();
 
@@ -362,10 +370,10 @@ describe('play and pause', () => {
     await expect(player.play()).rejects.toMatchObject({ code: 'not-allowed' });
   });
 
-  it('a play on a stream that fails rejects with the stream failure', async () => {
+  it('a play on a programme that fails rejects with the stream failure', async () => {
     const { element, player } = await setup();
     const loaded = player.load({ entries }).catch(() => {});
-    element.__metadata(Infinity);
+    element.__metadata(90);
     await loaded;
     const playing = player.play();
 

@@ -7,6 +7,8 @@ import type { AudioElement } from './audio-element';
 import type { SpontaneousChange } from './element-guard';
 import { ElementGuard } from './element-guard';
 import { HtmlEnginePlayer } from './html-engine-player';
+import type { ResilienceSettings } from './reconnect-policy';
+import { DEFAULT_RESILIENCE, resilienceFromTestHooks } from './reconnect-policy';
 
 export type { SpontaneousChange } from './element-guard';
 
@@ -20,8 +22,15 @@ export interface HtmlAudioEngineOptions {
    * itself by default. Lets the app send plain-HTTP streams through its relay.
    */
   readonly resolveStreamUrl?: (uri: URL) => string;
-  /** How long a load may wait for the stream's first audio before it fails (ms). */
+  /** How long an entry being opened may wait for the stream's first audio before it fails (ms). */
   readonly loadTimeoutMs?: number;
+  /**
+   * Reconnecting live streams: the defaults, then whatever a browser test's
+   * hook on the page asks for (see {@link resilienceFromTestHooks}), then these.
+   */
+  readonly resilience?: Partial<ResilienceSettings>;
+  /** Fires `online` when the browser has a network again; the window by default. */
+  readonly network?: EventTarget | null;
 }
 
 /** A stream that sends nothing at all gets this long (ms) before the load gives up. */
@@ -38,6 +47,8 @@ export class HtmlAudioEngine implements AudioEngine {
   readonly #clock: Clock;
   readonly #resolveStreamUrl: (uri: URL) => string;
   readonly #loadTimeoutMs: number;
+  readonly #resilience: ResilienceSettings;
+  readonly #network: EventTarget | null;
   readonly #spontaneous = new Subject<SpontaneousChange>();
   #guard: ElementGuard | null = null;
   #player: HtmlEnginePlayer | null = null;
@@ -54,6 +65,17 @@ export class HtmlAudioEngine implements AudioEngine {
     this.#clock = options.clock ?? monotonicClock;
     this.#resolveStreamUrl = options.resolveStreamUrl ?? ((uri) => uri.href);
     this.#loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
+    this.#resilience = {
+      ...DEFAULT_RESILIENCE,
+      ...resilienceFromTestHooks(),
+      ...options.resilience,
+    };
+    this.#network =
+      options.network !== undefined
+        ? options.network
+        : typeof window === 'undefined'
+          ? null
+          : window;
   }
 
   connect(id: string): Promise<EnginePlayer> {
@@ -64,6 +86,8 @@ export class HtmlAudioEngine implements AudioEngine {
       clock: this.#clock,
       resolveStreamUrl: this.#resolveStreamUrl,
       loadTimeoutMs: this.#loadTimeoutMs,
+      resilience: this.#resilience,
+      network: this.#network,
     });
     this.#player = player;
     return Promise.resolve(player);

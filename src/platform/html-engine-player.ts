@@ -23,6 +23,9 @@ import {
   ReadyState,
 } from './audio-element';
 import type { ElementGuard } from './element-guard';
+import { LiveReconnect } from './live-reconnect';
+import type { ResilienceSettings } from './reconnect-policy';
+import { StallWatch } from './stall-watch';
 
 /** Reports that only move the buffered position come at most this often (ms). */
 export const BUFFERED_REPORT_INTERVAL_MS = 1000;
@@ -32,14 +35,19 @@ export interface HtmlEnginePlayerOptions {
   readonly guard: ElementGuard;
   readonly clock: Clock;
   readonly resolveStreamUrl: (uri: URL) => string;
-  /** How long a load may wait for the stream's metadata before it fails (ms). */
+  /** How long an entry being opened may wait for the stream's metadata before it fails (ms). */
   readonly loadTimeoutMs: number;
+  /** Reconnecting a live stream that went away. */
+  readonly resilience: ResilienceSettings;
+  /** Fires `online` when the browser has a network again; null where none is watched. */
+  readonly network: EventTarget | null;
 }
 
 /**
  * - idle: nothing open (before a load, after a failure or release);
  * - loading: `load()` is waiting for the entry's metadata;
- * - open: an entry is open; buffering or ready follows from the element;
+ * - open: an entry is open; buffering or ready follows from the element, and
+ *   a live stream that is being reopened reads buffering;
  * - completed: the last entry ended and nothing follows under the loop mode.
  */
 type Phase = 'idle' | 'loading' | 'open' | 'completed';
@@ -47,7 +55,6 @@ type Phase = 'idle' | 'loading' | 'open' | 'completed';
 interface PendingLoad {
   resolve(result: LoadResult): void;
   reject(error: EngineError): void;
-  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 /** Events after which the processing state, duration or index may have moved. */
@@ -73,6 +80,13 @@ function isNamed(error: unknown, name: string): error is Error {
  * one entry at a time. Shuffle mode is kept but the order stays the
  * playlist's. Entries' request headers cannot be sent by an element and are
  * not used.
+ *
+ * A live entry (no duration) that goes away while playback is wanted is
+ * opened again, never skipped or completed: a drop shows as `ended` (a
+ * server that closes), as an `error`, or as no progress at all (a silent
+ * socket, or Chromium re-requesting a dropped chunked stream in vain). Only a
+ * new load reconnects: a bare play() on an ended element replays the audio it
+ * holds. The position counts on across the reopen.
  */
 export class HtmlEnginePlayer implements EnginePlayer {
   readonly id: string;
@@ -83,7 +97,11 @@ export class HtmlEnginePlayer implements EnginePlayer {
   readonly #clock: Clock;
   readonly #resolveStreamUrl: (uri: URL) => string;
   readonly #loadTimeoutMs: number;
+  readonly #resilience: ResilienceSettings;
   readonly #listeners = new AbortController();
+  readonly #reconnect: LiveReconnect;
+  /** Watches a live entry that should be playing for a position that no longer moves. */
+  readonly #stall: StallWatch;
 
   #entries: readonly PlaylistEntry[] = [];
   #index: number | null = null;
@@ -102,6 +120,24 @@ export class HtmlEnginePlayer implements EnginePlayer {
   /** The position reported while idle: where playback stood when it stopped. */
   #idlePosition: Micros = 0;
   #pendingLoad: PendingLoad | null = null;
+  /** Fails the entry being opened if its metadata does not come in time. */
+  #metadataTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * What a live entry played before its stream was last reopened: added to
+   * the element's position, which starts at zero again on every new load.
+   */
+  #offset: Micros = 0;
+  /**
+   * While a lost live stream is being reopened: the position reached before
+   * the loss, reported until audio moves again. Null otherwise.
+   */
+  #held: Micros | null = null;
+  /** The element's time (s) when a live entry's position last moved; zero after each new load. */
+  #lastTime = 0;
+  /** A live stream's connection went away while paused: the next play reopens it. */
+  #lost = false;
+  /** When a live entry was last paused (clock ms); null while playback is wanted. */
+  #pausedAt: number | null = null;
   #last: PlaybackReport | null = null;
   #bufferedTimer: ReturnType<typeof setTimeout> | undefined;
   #released = false;
@@ -112,6 +148,16 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#clock = options.clock;
     this.#resolveStreamUrl = options.resolveStreamUrl;
     this.#loadTimeoutMs = options.loadTimeoutMs;
+    this.#resilience = options.resilience;
+    this.#reconnect = new LiveReconnect({
+      settings: options.resilience,
+      network: options.network,
+      reopen: () => this.#reopenLive(),
+      giveUp: () => this.#giveUp(),
+    });
+    this.#stall = new StallWatch(options.resilience.stallMs, options.clock, () => {
+      if (this.#phase === 'open' && this.#live && this.#guard.wanted) this.#lose();
+    });
     const element = this.#guard.element;
     const signal = this.#listeners.signal;
     const on = (type: string, listener: () => void) =>
@@ -120,7 +166,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     on('error', () => this.#onError());
     on('ended', () => this.#onEnded());
     on('progress', () => this.#checkBuffered());
-    on('timeupdate', () => this.#checkBuffered());
+    on('timeupdate', () => this.#onTime());
     for (const type of STATE_EVENTS) on(type, () => this.#update(false));
     for (const type of ANCHOR_EVENTS) on(type, () => this.#update(true));
   }
@@ -148,6 +194,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#entries = request.entries;
     if (request.entries.length === 0) {
       // Nothing to play: like a player that has reached the end of an empty list.
+      this.#stopWatching();
       this.#drop();
       this.#index = null;
       this.#phase = 'completed';
@@ -155,8 +202,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
       return Promise.resolve({ duration: null });
     }
     return new Promise<LoadResult>((resolve, reject) => {
-      const timer = setTimeout(() => this.#onLoadTimeout(), this.#loadTimeoutMs);
-      this.#pendingLoad = { resolve, reject, timer };
+      this.#pendingLoad = { resolve, reject };
       this.#open(index, request.initialPosition ?? 0, 'loading');
       this.#report();
     });
@@ -165,14 +211,42 @@ export class HtmlEnginePlayer implements EnginePlayer {
   play(): Promise<void> {
     if (this.#released) return Promise.resolve();
     this.#guard.want(true);
+    const pausedAt = this.#pausedAt;
+    this.#pausedAt = null;
     // Before a load, the load starts playback; after the end, only a seek does.
     if (this.#phase === 'idle' || this.#phase === 'completed') return Promise.resolve();
+    if (this.#phase === 'open' && this.#live) {
+      // Already reopening: that try plays when it opens.
+      if (this.#reconnect.active) return Promise.resolve();
+      const pausedFor = pausedAt === null ? 0 : this.#clock() - pausedAt;
+      if (this.#lost || pausedFor > this.#resilience.reopenAfterPauseMs) {
+        // What the element holds is from before the pause: the live edge needs a new connection.
+        this.#lost = false;
+        this.#held ??= this.#position();
+        this.#reopenLive();
+        this.#report();
+        return Promise.resolve();
+      }
+      // A connection that died during the pause shows as no progress.
+      this.#stall.arm();
+    }
     return this.#playElement();
   }
 
   pause(): Promise<void> {
     if (this.#released) return Promise.resolve();
     this.#guard.want(false);
+    this.#stall.disarm();
+    if (this.#phase === 'open' && this.#live) {
+      this.#pausedAt = this.#clock();
+      if (this.#reconnect.active) {
+        // No more tries, and no half-open connection left behind: the play reopens.
+        this.#reconnect.cancel();
+        this.#lost = true;
+        this.#drop();
+        this.#report();
+      }
+    }
     const element = this.#guard.element;
     if (!element.paused) element.pause();
     return Promise.resolve();
@@ -193,13 +267,16 @@ export class HtmlEnginePlayer implements EnginePlayer {
     }
     if (this.#phase === 'idle') return Promise.resolve();
     const element = this.#guard.element;
-    if (element.readyState < ReadyState.HAVE_METADATA) {
+    // A live stream cannot seek, also while it is being reopened; the report
+    // re-anchors the position at where it plays.
+    if (this.#live) {
+      // Nothing to move.
+    } else if (element.readyState < ReadyState.HAVE_METADATA) {
       this.#startAt = target;
-    } else if (!this.#live && durationOf(element) !== null) {
+    } else if (durationOf(element) !== null) {
       element.currentTime = micros.toSeconds(target);
       if (this.#phase === 'completed') this.#reopened();
     }
-    // A live stream cannot seek; the report re-anchors the position at where it plays.
     this.#report();
     return Promise.resolve();
   }
@@ -257,6 +334,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#idlePosition = this.#position();
     this.#listeners.abort();
     clearTimeout(this.#bufferedTimer);
+    this.#stopWatching();
     this.#settleLoad(new EngineError('aborted', 'The engine player was released'));
     this.#guard.want(false);
     const element = this.#guard.element;
@@ -274,14 +352,76 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#phase = phase;
     this.#startAt = position > 0 ? position : null;
     this.#live = false;
+    this.#stopWatching();
+    this.#offset = 0;
+    this.#held = null;
+    this.#lost = false;
+    this.#pausedAt = null;
+    this.#metadataTimer = setTimeout(() => this.#onMetadataTimeout(), this.#loadTimeoutMs);
+    this.#loadEntry(entry);
+  }
+
+  /** A new load of `entry` on the element; playback wanted goes on with it. */
+  #loadEntry(entry: PlaylistEntry): void {
     const element = this.#guard.element;
     const url = this.#resolveStreamUrl(entry.uri);
     element.preload = 'auto';
+    this.#lastTime = 0;
     // Setting the same address again is not a reliable reload; load() is.
     if (element.src === url) element.load();
     else element.src = url;
-    // A new source pauses the element silently; playback wanted goes on with it.
+    // A new source pauses the element silently.
     if (this.#guard.wanted) this.#playInBackground();
+  }
+
+  /** One try at a lost live stream: the same entry, a new connection, the position counting on. */
+  #reopenLive(): void {
+    const entry = this.#index === null ? undefined : this.#entries[this.#index];
+    if (!entry || this.#phase !== 'open') return;
+    this.#offset = this.#held ?? this.#position();
+    this.#loadEntry(entry);
+    // A try whose connection brings nothing fails like a stall.
+    if (this.#guard.wanted) this.#stall.arm();
+  }
+
+  /** The live stream that should be playing is gone: hold the position and try again. */
+  #lose(): void {
+    this.#stall.disarm();
+    this.#held ??= this.#position();
+    this.#reconnect.lost();
+    this.#report();
+  }
+
+  #giveUp(): void {
+    const seconds = Math.round(this.#resilience.giveUpMs / 1000);
+    this.#drop();
+    this.#fail(new EngineError('network', `The stream could not be reached for ${seconds} s`));
+  }
+
+  /** A live entry's position moved: the stream plays, and a reopened one is back. */
+  #onTime(): void {
+    const element = this.#guard.element;
+    if (this.#phase === 'open' && this.#live && element.currentTime > this.#lastTime) {
+      this.#lastTime = element.currentTime;
+      if (this.#guard.wanted && !element.paused) {
+        this.#stall.progress();
+        if (this.#held !== null) {
+          this.#reconnect.recovered();
+          this.#held = null;
+          this.#report();
+          return;
+        }
+      }
+    }
+    this.#checkBuffered();
+  }
+
+  /** No more timers for the open entry: metadata, stall or reconnect. */
+  #stopWatching(): void {
+    clearTimeout(this.#metadataTimer);
+    this.#metadataTimer = undefined;
+    this.#stall.disarm();
+    this.#reconnect.cancel();
   }
 
   /** Lets go of the stream: no source, no connection. */
@@ -304,6 +444,8 @@ export class HtmlEnginePlayer implements EnginePlayer {
     } catch (cause) {
       // A pause or a new source of ours (or the browser's own pause) cut the play short.
       if (isNamed(cause, 'AbortError')) return;
+      // The stream's failure came first, as an `error` event, and a reconnect is under way.
+      if (this.#reconnect.active) return;
       if (isNamed(cause, 'NotAllowedError')) {
         throw new EngineError('not-allowed', cause.message);
       }
@@ -325,7 +467,10 @@ export class HtmlEnginePlayer implements EnginePlayer {
 
   #onMetadata(): void {
     const element = this.#guard.element;
-    this.#live = element.duration === Infinity;
+    clearTimeout(this.#metadataTimer);
+    this.#metadataTimer = undefined;
+    // A reopened live stream stays live whatever its new connection says.
+    this.#live ||= element.duration === Infinity;
     if (this.#startAt !== null) {
       if (durationOf(element) !== null) element.currentTime = micros.toSeconds(this.#startAt);
       this.#startAt = null;
@@ -342,10 +487,14 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #onError(): void {
     const mediaError = this.#guard.element.error;
     if (!mediaError || this.#phase === 'idle') return;
+    if (this.#phase === 'open' && this.#live && this.#guard.wanted) {
+      this.#lose();
+      return;
+    }
     this.#fail(engineErrorOf(mediaError));
   }
 
-  #onLoadTimeout(): void {
+  #onMetadataTimeout(): void {
     const seconds = Math.round(this.#loadTimeoutMs / 1000);
     this.#fail(new EngineError('timeout', `No audio arrived from the stream within ${seconds} s`));
     // The socket may stay open forever without sending a byte: close it.
@@ -359,6 +508,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
    */
   #fail(error: EngineError): void {
     if (this.#phase !== 'idle') this.#idlePosition = this.#position();
+    this.#stopWatching();
     this.#startAt = null;
     this.#phase = 'idle';
     if (this.#pendingLoad) {
@@ -371,6 +521,16 @@ export class HtmlEnginePlayer implements EnginePlayer {
 
   #onEnded(): void {
     if (this.#phase !== 'open' || this.#index === null) return;
+    if (this.#live) {
+      // A live stream has no end: its server or the network went away.
+      if (this.#guard.wanted) {
+        this.#lose();
+      } else {
+        this.#lost = true;
+        this.#report();
+      }
+      return;
+    }
     const next = this.#nextIndex(this.#index);
     if (next === null) {
       this.#phase = 'completed';
@@ -391,7 +551,6 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const pending = this.#pendingLoad;
     if (!pending) return;
     this.#pendingLoad = null;
-    clearTimeout(pending.timer);
     if (outcome instanceof EngineError) pending.reject(outcome);
     else pending.resolve(outcome);
   }
@@ -399,6 +558,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #processingState(): ProcessingState {
     switch (this.#phase) {
       case 'open':
+        if (this.#held !== null || this.#lost) return 'buffering';
         return hasFutureData(this.#guard.element) ? 'ready' : 'buffering';
       default:
         return this.#phase;
@@ -407,18 +567,19 @@ export class HtmlEnginePlayer implements EnginePlayer {
 
   #position(): Micros {
     if (this.#phase === 'idle') return this.#idlePosition;
-    return this.#startAt ?? positionOf(this.#guard.element);
+    return this.#startAt ?? this.#held ?? this.#offset + positionOf(this.#guard.element);
   }
 
   #snapshot(): PlaybackReport {
     const element = this.#guard.element;
     const idle = this.#phase === 'idle';
     const position = this.#position();
+    const moving = !idle && this.#startAt === null && this.#held === null;
     return {
       processingState: this.#processingState(),
       updateTime: this.#clock(),
       updatePosition: position,
-      bufferedPosition: idle || this.#startAt !== null ? position : bufferedAheadOf(element),
+      bufferedPosition: moving ? this.#offset + bufferedAheadOf(element) : position,
       duration: idle || this.#live ? null : durationOf(element),
       currentIndex: this.#index,
     };

@@ -57,6 +57,11 @@ export class FakeMediaElement extends EventTarget implements AudioElement {
   pauseCalls = 0;
   /** When set, play() is refused as without a user's gesture. */
   refusePlay = false;
+  /**
+   * When set, every load of an address fails as a refused connection does in
+   * Chromium: `error` with code 4 a moment after the load began.
+   */
+  refuseConnections = false;
 
   #src = '';
   #currentTime = 0;
@@ -191,6 +196,14 @@ export class FakeMediaElement extends EventTarget implements AudioElement {
     this.error = null;
     this.buffered = new FakeTimeRanges();
     this.loads.push(this.#src);
+    if (!this.#src) return;
+    this.#queue('loadstart');
+    if (this.refuseConnections) {
+      const generation = this.#generation;
+      queueMicrotask(() => {
+        if (generation === this.#generation) this.__fail(4, 'MEDIA_ELEMENT_ERROR: Format error');
+      });
+    }
   }
 
   #settlePlays(error?: DOMException): void {
