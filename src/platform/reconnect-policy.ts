@@ -51,9 +51,7 @@ export interface KestroTestHooks {
 }
 
 /** The settings a test hook on the page asks for; only positive finite numbers are taken. */
-export function resilienceFromTestHooks(
-  scope: object = globalThis,
-): Partial<ResilienceSettings> {
+export function resilienceFromTestHooks(scope: object = globalThis): Partial<ResilienceSettings> {
   const hooks = (scope as { kestroTestHooks?: KestroTestHooks }).kestroTestHooks;
   const asked = hooks?.resilience;
   if (typeof asked !== 'object' || asked === null) return {};

@@ -5,7 +5,11 @@ function setup(timeoutMs = 8000) {
   vi.useFakeTimers();
   const stalls: number[] = [];
   const start = Date.now();
-  const watch = new StallWatch(timeoutMs, () => Date.now(), () => stalls.push(Date.now() - start));
+  const watch = new StallWatch(
+    timeoutMs,
+    () => Date.now(),
+    () => stalls.push(Date.now() - start),
+  );
   return { watch, stalls };
 }
 
