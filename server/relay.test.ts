@@ -2,7 +2,9 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ALIGN_BOUND } from './frame-align';
 import { type RelayError, type RelayOptions, createRelay } from './relay';
+import { TONE, adtsFrames, noise } from './testing/frames';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -123,7 +125,12 @@ describe('relay passes a stream through', () => {
   it('streams a live upstream as it arrives, with its content type and ICY headers', async () => {
     const { request, upstream } = await setup({
       routes: {
-        '/icy': liveStream({ 'icy-br': '128', 'set-cookie': 'a=b', 'x-powered-by': 'ice' }),
+        '/icy': liveStream({
+          'icy-br': '128',
+          'icy-metaint': '16000',
+          'set-cookie': 'a=b',
+          'x-powered-by': 'ice',
+        }),
       },
     });
     const res = await request('/relay/icy');
@@ -136,6 +143,8 @@ describe('relay passes a stream through', () => {
     });
     expect(res.headers['set-cookie']).toBeUndefined();
     expect(res.headers['x-powered-by']).toBeUndefined();
+    // No metadata is asked for, so none is in the body to be told about.
+    expect(res.headers['icy-metaint']).toBeUndefined();
     let received = 0;
     for await (const chunk of res) {
       received += (chunk as Buffer).length;
@@ -184,6 +193,72 @@ describe('relay passes a stream through', () => {
       headers: { 'content-type': 'audio/mpeg' },
     });
     await upstream.closed[0];
+  });
+});
+
+/** Sends `body` in pieces of `piece` bytes every 10 ms, with no length, then holds the stream open. */
+function pacedStream(contentType: string, body: Buffer, piece = 1000): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': contentType });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at < body.length) res.write(body.subarray(at, (at += piece)));
+    }, 10);
+    res.once('close', () => clearInterval(timer));
+  };
+}
+
+/** The first `length` bytes of a response body. */
+async function bodyStart(res: IncomingMessage, length: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of res) {
+    chunks.push(chunk as Buffer);
+    received += (chunk as Buffer).length;
+    if (received >= length) break;
+  }
+  return Buffer.concat(chunks).subarray(0, length);
+}
+
+describe('relay starts a live stream on its first frame', () => {
+  // The MP3 fixture cut 118 bytes in: its next frame starts at 417. ADTS: 50
+  // bytes into a 300-byte frame. Paced in pieces of 1000 bytes, so the first
+  // frame's confirmation arrives in a later piece than its header for ADTS.
+  const ADTS = adtsFrames(300, 280, 300, 310, 290, 300, 300, 300);
+  it.each([
+    ['MPEG audio', 'audio/mpeg', TONE.subarray(118, 40_000), 299],
+    ['AAC in ADTS', 'audio/aacp', ADTS.subarray(50), 250],
+  ])('drops the bytes before the first frame of %s', async (_case, type, body, skipped) => {
+    const { request } = await setup({ routes: { '/cut': pacedStream(type, body) } });
+    const res = await request('/relay/cut');
+    expect(res.headers['content-type']).toBe(type);
+    const expected = body.subarray(skipped);
+    expect((await bodyStart(res, 2000)).equals(expected.subarray(0, 2000))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a file with a length',
+      (_req: IncomingMessage, res: ServerResponse) =>
+        res
+          .writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': 3000 })
+          .end(TONE.subarray(118, 3118)),
+      TONE.subarray(118, 3118),
+    ],
+    [
+      'a stream of another type',
+      pacedStream('audio/ogg', TONE.subarray(118, 40_000)),
+      TONE.subarray(118, 40_000),
+    ],
+    [
+      'a stream with no frame within the bound',
+      pacedStream('audio/mpeg', noise(ALIGN_BOUND + 5000), 2000),
+      noise(ALIGN_BOUND + 5000),
+    ],
+  ])('passes %s through byte for byte', async (_case, route, body) => {
+    const { request } = await setup({ routes: { '/other': route } });
+    const res = await request('/relay/other');
+    expect((await bodyStart(res, body.length)).equals(body)).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import { pipeline } from 'node:stream';
+import { FrameAligner, frameFormatOf } from './frame-align';
 import { RELAY_PATH, relayTable } from '../src/platform/stream-address';
 import { type UpstreamTarget, type UpstreamResponse, icyRequest } from './icy-request';
 import { isPublicAddress } from './ip-ranges';
@@ -16,6 +17,11 @@ import { isPublicAddress } from './ip-ranges';
  * after our own DNS lookup and then connected to by that checked address, so a
  * name cannot resolve to one address for the check and another for the
  * connection.
+ *
+ * A live stream (200, no length) of MPEG audio or ADTS is started on its first
+ * frame (see ./frame-align.ts): radio servers begin their burst anywhere, and
+ * Chromium needs four times the data before it starts a stream that does not
+ * begin with a frame header. Everything from that frame on passes unchanged.
  */
 
 export interface RelayOptions {
@@ -95,6 +101,8 @@ function passedHeaders(upstream: UpstreamResponse): http.OutgoingHttpHeaders {
   for (const [name, value] of Object.entries(upstream.headers)) {
     if (value === undefined) continue;
     if (!names.includes(name) && !name.startsWith('icy-') && name !== 'ice-audio-info') continue;
+    // The body holds no interleaved metadata (none is asked for), whatever a server claims.
+    if (name === 'icy-metaint') continue;
     try {
       // Station names in ICY headers are free text; drop one Node would refuse to send.
       http.validateHeaderValue(name, Array.isArray(value) ? value.join(', ') : value);
@@ -104,6 +112,19 @@ function passedHeaders(upstream: UpstreamResponse): http.OutgoingHttpHeaders {
     }
   }
   return passed;
+}
+
+/**
+ * A live stream: a whole answer of unknown length. A file (with a length, or a
+ * range of one) passes byte for byte, so that its length and ranges stay true.
+ */
+function isLive(upstream: UpstreamResponse): boolean {
+  const { headers } = upstream;
+  return (
+    upstream.statusCode === 200 &&
+    headers['content-length'] === undefined &&
+    headers['content-range'] === undefined
+  );
 }
 
 function sendError(res: ServerResponse, status: number, message: string): void {
@@ -280,18 +301,24 @@ export function createRelay(
       res.end();
       return;
     }
+    // The head goes out at once, not with the first body bytes, which the
+    // frame alignment may hold back for a moment.
+    res.flushHeaders();
     upstream.setTimeout(idleTimeoutMs, () => {
       upstream.destroy(new RelayError('idle-timeout', `no data for ${idleTimeoutMs} ms`, 504));
     });
     // pipeline keeps to the client's pace, ends the response when the upstream
     // ends, and destroys the other side when either fails or closes early.
-    pipeline(upstream, res, (error) => {
+    const done = (error: NodeJS.ErrnoException | null) => {
       if (!error || clientGone.signal.aborted) return;
       onUpstreamError(
         key,
         error instanceof RelayError ? error : new RelayError('network', error.message),
       );
-    });
+    };
+    const format = isLive(upstream) ? frameFormatOf(upstream.headers['content-type']) : undefined;
+    if (format) pipeline(upstream, new FrameAligner(format), res, done);
+    else pipeline(upstream, res, done);
   }
 
   return (req, res) => {
