@@ -1,7 +1,7 @@
 import { installAudioSession } from '../playback/platform';
 import { HtmlAudioEngine } from '../platform/html-audio-engine';
 import { NoMediaSession } from '../platform/no-media-session';
-import { streamAddressFor } from '../platform/stream-address';
+import { relayPathOf, streamAddressFor } from '../platform/stream-address';
 import { WebAudioSession } from '../platform/web-audio-session';
 import { WebMediaSession } from '../platform/web-media-session';
 import type { ArtworkFiles } from './background-service/artwork-delivery';
@@ -15,9 +15,10 @@ import { startBackgroundService } from './background-service/start';
  * media notification shows what the player does.
  */
 export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<BackgroundService> {
-  // On an HTTPS page the plain-HTTP streams play through the server's relay.
+  // Where the server that sent the page has a relay, the streams play through it.
+  const relayPath = relayPathOf(document);
   const engine = new HtmlAudioEngine({
-    resolveStreamUrl: (uri) => streamAddressFor(uri, window.location),
+    resolveStreamUrl: (uri) => streamAddressFor(uri, window.location, relayPath),
   });
   // Where the browser has no audio session of its own, the pauses and plays
   // it does to the element by itself (a phone call) are the interruptions.

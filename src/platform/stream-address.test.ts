@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { STREAM_ADDRESSES } from '../playback/catalogue';
-import { relayKeyOf, relayTable, streamAddressFor } from './stream-address';
+import {
+  RELAY_PATH,
+  relayKeyOf,
+  relayPathOf,
+  relayTable,
+  streamAddressFor,
+} from './stream-address';
 
 function page(href: string) {
-  const url = new URL(href);
-  return { protocol: url.protocol, origin: url.origin };
+  return { origin: new URL(href).origin };
+}
+
+/** A document whose head holds `markup`. */
+function documentWith(markup: string): Document {
+  const doc = document.implementation.createHTMLDocument('Kestro');
+  doc.head.innerHTML = markup;
+  return doc;
 }
 
 describe('relayTable', () => {
@@ -22,23 +34,52 @@ describe('relayTable', () => {
   });
 });
 
-describe('streamAddressFor', () => {
-  it.each(STREAM_ADDRESSES)('on an HTTPS page plays %s through the relay', (stream) => {
-    const address = streamAddressFor(new URL(stream), page('https://radio.example:8443/'));
-    expect(address).toBe(`https://radio.example:8443/relay/${relayKeyOf(stream)}`);
+describe('relayPathOf', () => {
+  it('reads the relay path the server put in the page', () => {
+    expect(relayPathOf(documentWith('<meta name="kestro-relay" content="/relay/">'))).toBe(
+      RELAY_PATH,
+    );
   });
 
   it.each([
-    ['an HTTP page', 'http://localhost:4173/', STREAM_ADDRESSES[0]!],
-    ['an HTTP LAN page', 'http://192.168.1.20:4173/', STREAM_ADDRESSES[1]!],
-    ['an HTTPS stream on an HTTPS page', 'https://radio.example/', 'https://tls.example/live'],
-    ['a stream the relay does not serve', 'https://radio.example/', 'http://other.example/live'],
-  ])('plays the address itself for %s', (_case, pageHref, stream) => {
-    expect(streamAddressFor(new URL(stream), page(pageHref))).toBe(new URL(stream).href);
+    ['a page without the element', '<meta name="theme-color" content="#2196F3">'],
+    ['an empty path', '<meta name="kestro-relay" content="">'],
+    ['an address on another host', '<meta name="kestro-relay" content="//evil.example/relay/">'],
+    ['an absolute URL', '<meta name="kestro-relay" content="https://evil.example/relay/">'],
+    ['a path with a query', '<meta name="kestro-relay" content="/relay/?to=">'],
+    ['a path with dot segments', '<meta name="kestro-relay" content="/../relay/">'],
+  ])('finds no relay in %s', (_case, markup) => {
+    expect(relayPathOf(documentWith(markup))).toBeUndefined();
+  });
+});
+
+describe('streamAddressFor', () => {
+  it.each([
+    ['an HTTPS page', 'https://radio.example:8443/'],
+    ['an HTTP page on the local network', 'http://192.168.1.20:4173/'],
+    ['an HTTP page on localhost', 'http://localhost:5173/'],
+  ])('with a relay, on %s, plays every catalogue stream through it', (_case, pageHref) => {
+    for (const stream of STREAM_ADDRESSES) {
+      const address = streamAddressFor(new URL(stream), page(pageHref), RELAY_PATH);
+      expect(address).toBe(`${page(pageHref).origin}/relay/${relayKeyOf(stream)}`);
+    }
   });
 
-  it('does not relay a catalogue host with a different path', () => {
-    const stream = new URL('http://23.82.11.89:2928/other');
-    expect(streamAddressFor(stream, page('https://radio.example/'))).toBe(stream.href);
+  it.each([
+    ['a page without a relay', 'https://copy.example/', undefined, STREAM_ADDRESSES[0]!],
+    [
+      'a stream the relay does not serve',
+      'https://radio.example/',
+      RELAY_PATH,
+      'http://other.example/live',
+    ],
+    [
+      'a catalogue host with another path',
+      'https://radio.example/',
+      RELAY_PATH,
+      'http://23.82.11.89:2928/other',
+    ],
+  ])('plays the address itself for %s', (_case, pageHref, relayPath, stream) => {
+    expect(streamAddressFor(new URL(stream), page(pageHref), relayPath)).toBe(new URL(stream).href);
   });
 });
