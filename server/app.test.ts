@@ -193,6 +193,13 @@ describe('the page', () => {
     expect(decode(answer.body).toString()).toContain('<meta property="csp-nonce"');
   });
 
+  it('tells the app where the relay is, in the page head', async () => {
+    const { fetchRaw } = await setup();
+    const html = (await fetchRaw('/')).body.toString();
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain('<meta name="kestro-relay" content="/relay/" />');
+  });
+
   it('answers HEAD with headers only', async () => {
     const { fetchRaw } = await setup();
     const answer = await fetchRaw('/', { method: 'HEAD' });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { RELAY_META_NAME, RELAY_PATH } from '../src/platform/stream-address';
 
 /**
  * The app's index.html with a fresh style nonce in every response. The nonce
@@ -9,6 +10,10 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
  * The browser hides a nonce attribute's value from the DOM once the page is
  * parsed, so the app reads the meta element's `nonce` property, not an
  * attribute.
+ *
+ * The page also tells the app that this server relays the catalogue's
+ * streams: `<meta name="kestro-relay" content="/relay/">`. The built file on
+ * its own (a copy on another host) has no such element.
  */
 
 const PLACEHOLDER = '\u0000nonce\u0000';
@@ -21,7 +26,11 @@ export interface IndexPage {
 export function indexPage(builtHtml: string): IndexPage {
   const end = builtHtml.search(/<\/head>/i);
   if (end === -1) throw new Error('index.html has no </head>');
-  const withMeta = `${builtHtml.slice(0, end)}<meta property="csp-nonce" nonce="${PLACEHOLDER}" />\n  ${builtHtml.slice(end)}`;
+  const meta = [
+    `<meta property="csp-nonce" nonce="${PLACEHOLDER}" />`,
+    `<meta name="${RELAY_META_NAME}" content="${RELAY_PATH}" />`,
+  ];
+  const withMeta = `${builtHtml.slice(0, end)}${meta.join('\n    ')}\n  ${builtHtml.slice(end)}`;
   const parts = withMeta
     .replace(/<style(?=[\s>])/gi, `<style nonce="${PLACEHOLDER}"`)
     .split(PLACEHOLDER);
