@@ -88,9 +88,10 @@ async function showsTheScreen(page: Page) {
   await page.getByRole('slider', { name: 'Progress bar' }).waitFor();
 }
 
-async function setup(contextOptions = {}) {
+async function setup(contextOptions = {}, guard: { passRelay?: boolean } = {}) {
   const { context } = await suite.context({
     contextOptions: { viewport: PHONE, serviceWorkers: 'allow', ...contextOptions },
+    ...guard,
   });
   await watchViolations(context);
   const page = await context.newPage();
@@ -233,10 +234,10 @@ describe('the production app on HTTPS', () => {
   afterAll(() => close());
 
   it('plays a plain-HTTP catalogue stream through the relay', async () => {
-    const { context, page, consoleLines } = await setup({
-      ignoreHTTPSErrors: true,
-      serviceWorkers: 'block',
-    });
+    const { context, page, consoleLines } = await setup(
+      { ignoreHTTPSErrors: true, serviceWorkers: 'block' },
+      { passRelay: true },
+    );
     // Keeps a hand on the app's audio element, which is not in the document.
     await context.addInitScript(() => {
       const prototype = HTMLMediaElement.prototype;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
+import { relayKeyOf } from '../src/platform/stream-address';
 import { ARTWORK_FIXTURES } from './support/browser';
 import { openPlayerPage } from './support/player-page';
 import { useBrowserSuite } from './support/suite';
@@ -58,6 +59,24 @@ describe('a guarded context', () => {
       const audio = new Audio(address);
       audio.preload = 'auto';
     }, STREAM_ADDRESSES[1]!);
+
+    await custom.waitForRequests(1);
+  });
+
+  it('sends a relay address on a loopback server to the fixture of its catalogue stream', async () => {
+    const custom = suite.streams.stream('relayed');
+    const { context } = await suite.context({
+      streams: { urlFor: (address) => (address === STREAM_ADDRESSES[2] ? custom.url : undefined) },
+    });
+    const page = await openPlayerPage(context);
+
+    await page.evaluate(
+      (path) => {
+        const audio = new Audio(new URL(path, location.href).href);
+        audio.preload = 'auto';
+      },
+      `/relay/${relayKeyOf(STREAM_ADDRESSES[2]!)}`,
+    );
 
     await custom.waitForRequests(1);
   });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, BrowserContextOptions, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../../src/playback/catalogue';
+import { RELAY_PATH, relayTable } from '../../src/platform/stream-address';
 import { findChromium, INSTALL_HINT } from './find-chromium.js';
 
 /**
@@ -10,8 +11,10 @@ import { findChromium, INSTALL_HINT } from './find-chromium.js';
  *
  * Three guards keep every request on the machine:
  * 1. a route on each context sends the catalogue's stream addresses to the
- *    fixture stream server, answers its artwork addresses from fixture
- *    JPEGs, and aborts everything else that is not loopback;
+ *    fixture stream server (and so the relay addresses of a page served by
+ *    Kestro's own server, unless a test lets those through), answers its
+ *    artwork addresses from fixture JPEGs, and aborts everything else that is
+ *    not loopback;
  * 2. the browser's proxy is a dead loopback port (loopback itself bypasses it);
  * 3. no host name resolves but 127.0.0.1 and localhost.
  */
@@ -62,6 +65,14 @@ export interface GuardOptions {
   readonly streams: { urlFor(address: string): string | undefined };
   /** Answer for an artwork address; the fixture JPEG when absent or undefined. */
   readonly artwork?: (address: string) => ArtworkAnswer | undefined;
+  /**
+   * Lets a page's `/relay/<key>` requests reach the loopback server that sent
+   * the page, for a test that gives that server's relay its own upstreams.
+   * Otherwise they go to the fixture stream for the key's catalogue address,
+   * as that address itself would: a relay with the catalogue's own upstreams
+   * would reach out to the stations.
+   */
+  readonly passRelay?: boolean;
   /** Further context options (viewport, ...). Service workers are blocked unless set here. */
   readonly contextOptions?: BrowserContextOptions;
 }
@@ -87,12 +98,20 @@ export async function newGuardedContext(
   return { context, blocked };
 }
 
+/** The catalogue stream that a relay address on a loopback server stands for. */
+function relayedStream(url: URL): string | undefined {
+  if (!url.pathname.startsWith(RELAY_PATH) || url.search !== '') return undefined;
+  return relayTable().get(url.pathname.slice(RELAY_PATH.length));
+}
+
 async function guard(route: Route, options: GuardOptions, blocked: string[]): Promise<void> {
   const href = route.request().url();
   const url = new URL(href);
-  if (isLoopback(url)) return route.continue();
-  if (STREAM_ADDRESSES.includes(href)) {
-    const target = options.streams.urlFor(href);
+  const relayed = isLoopback(url) && !options.passRelay ? relayedStream(url) : undefined;
+  if (isLoopback(url) && relayed === undefined) return route.continue();
+  const stream = relayed ?? (STREAM_ADDRESSES.includes(href) ? href : undefined);
+  if (stream !== undefined) {
+    const target = options.streams.urlFor(stream);
     // The request goes on to the fixture as it is, and its body streams through.
     if (target !== undefined && isLoopback(new URL(target))) return route.continue({ url: target });
   }
