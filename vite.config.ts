@@ -1,4 +1,5 @@
 import { VitePWA } from 'vite-plugin-pwa';
+import { kestroDevRelay } from './server/vite-relay-plugin';
 import { defineConfig } from 'vitest/config';
 
 // The code is written against the React API and runs on Preact: these aliases
@@ -19,6 +20,8 @@ export default defineConfig({
     dedupe: ['preact'],
   },
   plugins: [
+    // `npm run dev` relays the catalogue's streams as the production server does.
+    kestroDevRelay(),
     // The installable app: manifest, and a service worker that precaches the
     // app shell so the screen starts without network. Streams are never
     // cached. Artwork is answered cache-first from the image cache's own
