@@ -1,0 +1,253 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, platform, release } from 'node:os';
+import { dirname, join } from 'node:path';
+import { startStreamServer } from '../e2e/fixtures/stream-server';
+import { launchBrowser } from '../e2e/support/browser';
+import { findChromium, INSTALL_HINT } from '../e2e/support/find-chromium.js';
+import { STATIONS } from '../src/playback/catalogue';
+import { buildApp, buildIsStale, DIST, ROOT, startAppServer } from './app-server';
+import { startBaselineServer } from './baseline';
+import { measureDist, readBudget } from './first-load.js';
+import type { BenchOptions } from './options';
+import { parseOptions, USAGE } from './options';
+import type { PageUnderTest } from './page-session';
+import { baselinePageUnderTest, oursPage, PageSession } from './page-session';
+import type { MemoryRun, TimedRun } from './phases';
+import { memoryRun, timedRun } from './phases';
+import type { ScriptProfile } from './profile';
+import { recordProfile, renderProfile, SourceMaps, summariseProfile } from './profile';
+import type { FigureKey, SampleTable } from './summary';
+import { quote } from './summary';
+import { renderTable } from './table';
+import { verdicts } from './targets';
+
+/**
+ * `npm run bench`: our production app against a bare `<audio>` element, in
+ * headless Chromium on loopback. Prints the table and each target's verdict
+ * on stdout, progress on stderr, and writes every sample to a JSON file.
+ * Answers the exit code: 0 when it measured (whatever the verdicts), 1 when
+ * it could not, 2 for a bad command line or a missing browser.
+ */
+
+type Side = 'ours' | 'baseline';
+
+const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Every sample, by figure and side. */
+class Collector {
+  readonly table: { -readonly [K in FigureKey]?: { ours: number[]; baseline: number[] } } = {};
+
+  add(key: FigureKey, side: Side, value: number): void {
+    (this.table[key] ??= { ours: [], baseline: [] })[side].push(value);
+  }
+
+  addTimed(side: Side, run: TimedRun): void {
+    this.add('firstFrame', side, run.startUp.firstFrame);
+    this.add('streamRequested', side, run.startUp.streamRequested);
+    this.add('canplay', side, run.startUp.canplay);
+    this.add('playToPlaying', side, run.play);
+    this.add('nextToPlaying', side, run.next);
+    if (!run.rates) return;
+    this.add('layoutsPerSecond', side, run.rates.layoutsPerSecond);
+    this.add('styleRecalcsPerSecond', side, run.rates.styleRecalcsPerSecond);
+    this.add('scriptPerSecond', side, run.rates.scriptPerSecond);
+    this.add('framesPerSecond', side, run.rates.framesPerSecond);
+  }
+
+  addMemory(side: Side, run: MemoryRun): void {
+    this.add('heapStart', side, run.start.heap);
+    this.add('heapEnd', side, run.end.heap);
+    this.add('heapGrowth', side, run.end.heap - run.start.heap);
+    this.add('nodesStart', side, run.start.nodes);
+    this.add('nodesEnd', side, run.end.nodes);
+    this.add('nodesGrowth', side, run.end.nodes - run.start.nodes);
+  }
+}
+
+function describeTimed(side: Side, run: TimedRun): string {
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const rates = run.rates
+    ? `, ${run.rates.layoutsPerSecond.toFixed(2)} layouts/s, ${run.rates.scriptPerSecond.toFixed(2)} ms script/s, ${run.rates.framesPerSecond.toFixed(1)} frames/s`
+    : '';
+  return `${side}: first frame ${ms(run.startUp.firstFrame)}, stream ${ms(run.startUp.streamRequested)}, canplay ${ms(run.startUp.canplay)}, play ${ms(run.play)}, next ${ms(run.next)}${rates}`;
+}
+
+/** Our page only, once more: a CPU profile of its playing window. */
+async function profileOurs(
+  browser: Parameters<typeof PageSession.open>[0],
+  streams: Parameters<typeof PageSession.open>[1],
+  target: PageUnderTest,
+  origin: string,
+  seconds: number,
+): Promise<ScriptProfile> {
+  const session = await PageSession.open(browser, streams, target, true);
+  try {
+    await session.startUp();
+    await session.tapToSound('play');
+    await sleep(1000);
+    const profile = await recordProfile(session.cdp, seconds);
+    return summariseProfile(profile, new SourceMaps(origin, DIST));
+  } finally {
+    await session.close();
+  }
+}
+
+function resultsFile(options: BenchOptions, startedAt: Date): string {
+  if (options.out !== undefined) return options.out;
+  const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
+  return join(ROOT, 'bench', 'results', `${stamp}.json`);
+}
+
+async function measure(options: BenchOptions): Promise<void> {
+  const startedAt = new Date();
+  const cleanup: (() => Promise<void>)[] = [];
+  try {
+    if (options.build || buildIsStale()) {
+      progress('building the app (npm run build)');
+      buildApp();
+    }
+    const size = measureDist(DIST);
+    const app = await startAppServer();
+    cleanup.push(() => app.close());
+    const streams = await startStreamServer();
+    cleanup.push(() => streams.close());
+    const baselineServer = await startBaselineServer(STATIONS.map((station) => station.stream));
+    cleanup.push(() => baselineServer.close());
+    const browser = await launchBrowser();
+    cleanup.push(() => browser.close());
+    const pages: Record<Side, PageUnderTest> = {
+      ours: oursPage(app.origin),
+      baseline: baselinePageUnderTest(baselineServer.url),
+    };
+    const collector = new Collector();
+    const blocked = new Set<string>();
+    const timedRuns: Record<Side, TimedRun[]> = { ours: [], baseline: [] };
+    const memoryRuns: Record<Side, MemoryRun[]> = { ours: [], baseline: [] };
+
+    // The first page of a fresh browser pays for starting its processes.
+    progress('warm-up');
+    for (const side of ['ours', 'baseline'] as const) {
+      await timedRun(browser, streams, pages[side], null);
+      streams.reset();
+    }
+    for (let run = 1; run <= options.runs; run++) {
+      // Alternating the order spreads any drift of the machine over both sides.
+      const order: Side[] = run % 2 === 1 ? ['ours', 'baseline'] : ['baseline', 'ours'];
+      for (const side of order) {
+        const result = await timedRun(browser, streams, pages[side], options.playSeconds);
+        streams.reset();
+        timedRuns[side].push(result);
+        collector.addTimed(side, result);
+        result.blocked.forEach((url) => blocked.add(url));
+        progress(`run ${run}/${options.runs} ${describeTimed(side, result)}`);
+      }
+    }
+    for (let run = 1; run <= options.memoryRuns; run++) {
+      progress(
+        `memory run ${run}/${options.memoryRuns}: ${options.memorySeconds} s with ${options.skips} skips, ours and baseline side by side`,
+      );
+      const [ours, baseline] = await Promise.all([
+        memoryRun(browser, streams, pages.ours, options.memorySeconds, options.skips),
+        memoryRun(browser, streams, pages.baseline, options.memorySeconds, options.skips),
+      ]);
+      streams.reset();
+      for (const [side, result] of [
+        ['ours', ours],
+        ['baseline', baseline],
+      ] as const) {
+        memoryRuns[side].push(result);
+        collector.addMemory(side, result);
+        result.blocked.forEach((url) => blocked.add(url));
+        const growth = ((result.end.heap - result.start.heap) / 1000).toFixed(1);
+        progress(
+          `  ${side}: heap ${growth} kB, nodes ${result.end.nodes - result.start.nodes}, ${result.playingEvents - 1} of ${options.skips} skips played`,
+        );
+      }
+    }
+    collector.add('firstLoadGzip', 'ours', size.totalGzipBytes);
+    collector.add('firstLoadGzip', 'baseline', baselineServer.scriptGzipBytes);
+
+    let profile: ScriptProfile | null = null;
+    if (options.profile) {
+      progress('profiling our page while it plays');
+      profile = await profileOurs(browser, streams, pages.ours, app.origin, options.playSeconds);
+    }
+
+    const samples: SampleTable = collector.table;
+    const quoted = quote(samples);
+    const sizeBudgetBytes = readBudget();
+    const checked = verdicts(quoted, {
+      sizeBudgetBytes,
+      memorySeconds: options.memorySeconds,
+      skips: options.skips,
+    });
+    const heading =
+      `Kestro against a bare <audio> element, Chromium ${browser.version()} on loopback: ` +
+      `median of ${options.runs} run(s), playing window ${options.playSeconds} s, ` +
+      `memory median of ${options.memoryRuns} run(s) of ${options.memorySeconds} s with ${options.skips} skips`;
+    console.log(renderTable(heading, quoted, checked));
+    if (profile) console.log(`\n${renderProfile(profile)}`);
+    if (blocked.size > 0) {
+      console.log(`\nRequests the route guard stopped (they tried to leave loopback):`);
+      for (const url of blocked) console.log(`  ${url}`);
+    }
+
+    const file = resultsFile(options, startedAt);
+    mkdirSync(dirname(file), { recursive: true });
+    const results = {
+      startedAt: startedAt.toISOString(),
+      options,
+      environment: {
+        node: process.version,
+        chromium: browser.version(),
+        chromiumPath: findChromium(),
+        platform: `${platform()} ${release()}`,
+        cpu: `${cpus().length} x ${cpus()[0]?.model ?? 'unknown'}`,
+      },
+      quoted,
+      verdicts: checked,
+      samples,
+      runs: { timed: timedRuns, memory: memoryRuns },
+      size: {
+        ...size,
+        budgetBytes: sizeBudgetBytes,
+        baselineScriptGzipBytes: baselineServer.scriptGzipBytes,
+      },
+      profile,
+      blocked: [...blocked],
+    };
+    writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+    progress(`results written to ${file}`);
+  } finally {
+    for (const close of cleanup.reverse()) await close().catch(() => undefined);
+  }
+}
+
+export async function runBench(argv: readonly string[]): Promise<number> {
+  let options: BenchOptions;
+  try {
+    options = parseOptions(argv);
+  } catch (error) {
+    console.error(messageOf(error));
+    return 2;
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (findChromium() === null) {
+    console.error(INSTALL_HINT);
+    return 2;
+  }
+  try {
+    await measure(options);
+    return 0;
+  } catch (error) {
+    console.error(
+      `The benchmark stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    return 1;
+  }
+}

@@ -1,0 +1,103 @@
+/** What one benchmark run does; from the command line of `npm run bench -- <flags>`. */
+export interface BenchOptions {
+  /** Measured runs of the start-up, tap and playing figures, each on a fresh page; the median is quoted. */
+  readonly runs: number;
+  /** Length of the playing window for layouts, style, script and frames (s). */
+  readonly playSeconds: number;
+  /** Length of the memory run (s). */
+  readonly memorySeconds: number;
+  /** Taps on next spread over the memory run. */
+  readonly skips: number;
+  /** Memory runs; the median growth is quoted. */
+  readonly memoryRuns: number;
+  /** Build dist/ and dist-server/ even when they are newer than the sources. */
+  readonly build: boolean;
+  /** Also take a CPU profile of our page while it plays, and print where its script time goes. */
+  readonly profile: boolean;
+  /** Where the JSON results go; bench/results/<timestamp>.json when absent. */
+  readonly out: string | undefined;
+  readonly help: boolean;
+}
+
+export const DEFAULT_OPTIONS: BenchOptions = {
+  runs: 5,
+  playSeconds: 10,
+  memorySeconds: 120,
+  skips: 100,
+  memoryRuns: 3,
+  build: false,
+  profile: false,
+  out: undefined,
+  help: false,
+};
+
+/** `--quick`: every phase shortened, for a smoke run that checks the bench itself. */
+export const QUICK_OPTIONS: Partial<BenchOptions> = {
+  runs: 1,
+  playSeconds: 3,
+  memorySeconds: 15,
+  skips: 10,
+  memoryRuns: 1,
+};
+
+export const USAGE = `Usage: npm run bench -- [flags]
+
+  --quick              a short smoke run (1 run, 3 s playing, 15 s memory run with 10 skips)
+  --runs N             measured runs of start-up, taps and playing (default ${DEFAULT_OPTIONS.runs})
+  --play-seconds N     playing window for layouts, style, script and frames (default ${DEFAULT_OPTIONS.playSeconds})
+  --memory-seconds N   length of each memory run (default ${DEFAULT_OPTIONS.memorySeconds})
+  --skips N            taps on next during each memory run (default ${DEFAULT_OPTIONS.skips})
+  --memory-runs N      memory runs (default ${DEFAULT_OPTIONS.memoryRuns})
+  --build              rebuild the app even if dist/ is up to date
+  --profile            also profile our page while it plays and list where its script time goes
+  --out FILE           write the JSON results to FILE (default bench/results/<timestamp>.json)
+  --help               this text
+`;
+
+const COUNTS = {
+  '--runs': 'runs',
+  '--play-seconds': 'playSeconds',
+  '--memory-seconds': 'memorySeconds',
+  '--skips': 'skips',
+  '--memory-runs': 'memoryRuns',
+} as const;
+
+/**
+ * Reads the flags, `--name value` or `--name=value`. `--quick` sets its
+ * shorter defaults first, so `--quick --runs 3` means three quick runs.
+ * Throws with a message for an unknown flag or a bad number.
+ */
+export function parseOptions(argv: readonly string[]): BenchOptions {
+  const args = argv.flatMap((arg) => {
+    const at = arg.indexOf('=');
+    return arg.startsWith('--') && at > 0 ? [arg.slice(0, at), arg.slice(at + 1)] : [arg];
+  });
+  const options: { -readonly [K in keyof BenchOptions]: BenchOptions[K] } = {
+    ...DEFAULT_OPTIONS,
+    ...(args.includes('--quick') ? QUICK_OPTIONS : {}),
+  };
+  for (let i = 0; i < args.length; i++) {
+    const flag = args[i]!;
+    if (flag === '--quick') continue;
+    if (flag === '--build') options.build = true;
+    else if (flag === '--profile') options.profile = true;
+    else if (flag === '--help' || flag === '-h') options.help = true;
+    else if (flag === '--out') {
+      const value = args[++i];
+      if (value === undefined || value === '') throw new Error('--out needs a file name');
+      options.out = value;
+    } else if (flag in COUNTS) {
+      const key = COUNTS[flag as keyof typeof COUNTS];
+      const value = Number(args[++i]);
+      // Zero skips is a memory run of plain playback; every other count needs at least one.
+      const least = key === 'skips' ? 0 : 1;
+      if (!Number.isInteger(value) || value < least) {
+        throw new Error(`${flag} needs a whole number of at least ${least}`);
+      }
+      options[key] = value;
+    } else {
+      throw new Error(`Unknown flag ${flag}\n\n${USAGE}`);
+    }
+  }
+  return options;
+}

@@ -1,0 +1,99 @@
+import type { Browser } from 'playwright-core';
+import type { StreamServer } from '../e2e/fixtures/stream-server';
+import type { MemorySample, PageUnderTest, PlayingRates, StartUp } from './page-session';
+import { PageSession } from './page-session';
+
+/** The measured phases, each on a fresh page (a fresh browser context: nothing cached). */
+
+/** From `canplay` to the play tap: the element has settled, as a person's tap would find it. */
+const SETTLE_MS = 500;
+/** Playing time before the tap on next. */
+const PLAY_BEFORE_NEXT_MS = 1500;
+/** The first second of the new entry, left out of the playing window. */
+const FIRST_SECOND_MS = 1000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface TimedRun {
+  readonly startUp: StartUp;
+  /** ms from the play tap to `playing` */
+  readonly play: number;
+  /** ms from the next tap to the new entry's `playing` */
+  readonly next: number;
+  /** null when the run was a warm-up */
+  readonly rates: PlayingRates | null;
+  readonly blocked: readonly string[];
+}
+
+/**
+ * Opens the page, waits for start-up, taps play, taps next, then (unless
+ * `playSeconds` is null) measures the page while it plays on, from one
+ * second after the new entry started.
+ */
+export async function timedRun(
+  browser: Browser,
+  streams: StreamServer,
+  target: PageUnderTest,
+  playSeconds: number | null,
+): Promise<TimedRun> {
+  const session = await PageSession.open(browser, streams, target, true);
+  try {
+    const startUp = await session.startUp();
+    await sleep(SETTLE_MS);
+    const play = await session.tapToSound('play');
+    await sleep(PLAY_BEFORE_NEXT_MS);
+    const next = await session.tapToSound('next');
+    await sleep(FIRST_SECOND_MS);
+    const rates = playSeconds === null ? null : await session.playingRates(browser, playSeconds);
+    return { startUp, play, next, rates, blocked: [...session.blocked] };
+  } finally {
+    await session.close();
+  }
+}
+
+export interface MemoryRun {
+  /** Right after start: playing, one second in. */
+  readonly start: MemorySample;
+  /** After the run and its skips, once the last entry plays. */
+  readonly end: MemorySample;
+  /** `playing` events in the whole run: 1 + one per skip when every skip played. */
+  readonly playingEvents: number;
+  readonly blocked: readonly string[];
+}
+
+/**
+ * Plays for `seconds` with `skips` taps on next spread evenly over it, and
+ * samples the heap and DOM nodes right after start and at the end. The
+ * probe keeps counts only, so that it adds nothing that grows.
+ */
+export async function memoryRun(
+  browser: Browser,
+  streams: StreamServer,
+  target: PageUnderTest,
+  seconds: number,
+  skips: number,
+): Promise<MemoryRun> {
+  const session = await PageSession.open(browser, streams, target, false);
+  try {
+    await session.startUp();
+    const play = await session.tapPoint('play');
+    const next = await session.tapPoint('next');
+    await session.tap(play);
+    await session.waitForPlaying(1);
+    await sleep(FIRST_SECOND_MS);
+    const start = await session.memory();
+    const began = Date.now();
+    const period = (seconds * 1000) / (skips + 1);
+    for (let skip = 1; skip <= skips; skip++) {
+      await sleep(began + skip * period - Date.now());
+      await session.tap(next);
+    }
+    await sleep(began + seconds * 1000 - Date.now());
+    await session.waitForPlaying(skips + 1).catch(() => undefined);
+    const end = await session.memory();
+    const playingEvents = await session.page.evaluate(() => window.benchProbe.counts.playing);
+    return { start, end, playingEvents, blocked: [...session.blocked] };
+  } finally {
+    await session.close();
+  }
+}

@@ -1,0 +1,169 @@
+import { readFileSync } from 'node:fs';
+import type { SourceMapPayload } from 'node:module';
+import { SourceMap } from 'node:module';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+
+/**
+ * `--profile`: where a page's script time goes while it plays. A sampling
+ * CPU profile, each sample's function mapped back through the build's source
+ * maps to the source file and line it was written at.
+ */
+
+/** One function or one source file, with the script time it took. */
+export interface HotSpot {
+  readonly where: string;
+  /** ms of its own time (not its callees') per second of playback */
+  readonly msPerSecond: number;
+  /** Its part of all script time (0 to 1). */
+  readonly share: number;
+}
+
+export interface ScriptProfile {
+  /** ms of script per second of playback, as the profile counts it. */
+  readonly msPerSecond: number;
+  readonly functions: readonly HotSpot[];
+  readonly files: readonly HotSpot[];
+}
+
+interface CallFrame {
+  readonly functionName: string;
+  readonly url: string;
+  /** 0-based */
+  readonly lineNumber: number;
+  /** 0-based */
+  readonly columnNumber: number;
+}
+
+export interface CpuProfile {
+  readonly nodes: readonly { readonly id: number; readonly callFrame: CallFrame }[];
+  readonly samples?: readonly number[];
+  /** µs before each sample */
+  readonly timeDeltas?: readonly number[];
+  readonly startTime: number;
+  readonly endTime: number;
+}
+
+/** Not script: the profiler's names for time outside JavaScript. */
+const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
+const SAMPLING_INTERVAL_US = 200;
+const TOP = 12;
+
+/** Profiles the page's script for `seconds`. */
+export async function recordProfile(cdp: CDPSession, seconds: number): Promise<CpuProfile> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: SAMPLING_INTERVAL_US });
+  await cdp.send('Profiler.start');
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.send('Profiler.disable');
+  return profile;
+}
+
+/** A source path from a map, from the project root: "src/screen/slot.tsx", "node_modules/preact". */
+export function projectPath(source: string): string {
+  const path = source.replace(/^(?:\.\.\/|\.\/)+/, '').replace(/^.*?(?=node_modules\/)/, '');
+  const dependency = /^node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
+  return dependency ? `node_modules/${dependency[1]}` : path;
+}
+
+/**
+ * Maps a generated position to its source through the source map of the
+ * built file at `url`, when `url` is one of the app's own files.
+ */
+export class SourceMaps {
+  readonly #maps = new Map<string, SourceMap | null>();
+
+  constructor(
+    readonly origin: string,
+    /** Absolute path of dist/. */
+    readonly dist: string,
+  ) {}
+
+  /** "name (file:line)" and the file, or the address as it is when no map covers it. */
+  locate(frame: CallFrame): { where: string; file: string } {
+    const name = frame.functionName || '(anonymous)';
+    const map = this.#mapFor(frame.url);
+    const origin = map?.findOrigin(frame.lineNumber + 1, frame.columnNumber + 1);
+    if (!origin || !('fileName' in origin)) {
+      // No address: a browser built-in such as a canvas call.
+      if (!frame.url) return { where: `${name} (built-in)`, file: '(browser built-ins)' };
+      return { where: `${name} (${frame.url}:${frame.lineNumber + 1})`, file: frame.url };
+    }
+    const source = projectPath(origin.fileName);
+    // A dependency's own lines say little; its package does.
+    const place = source.startsWith('node_modules/') ? source : `${source}:${origin.lineNumber}`;
+    return { where: `${origin.name ?? name} (${place})`, file: source };
+  }
+
+  #mapFor(url: string): SourceMap | null {
+    if (!url.startsWith(`${this.origin}/`)) return null;
+    const cached = this.#maps.get(url);
+    if (cached !== undefined) return cached;
+    let map: SourceMap | null;
+    try {
+      const path = new URL(url).pathname.replace(/^\/+/, '');
+      const payload = JSON.parse(
+        readFileSync(join(this.dist, `${path}.map`), 'utf8'),
+      ) as SourceMapPayload;
+      map = new SourceMap(payload);
+    } catch {
+      map = null;
+    }
+    this.#maps.set(url, map);
+    return map;
+  }
+}
+
+function top(totals: Map<string, number>, all: number, seconds: number): HotSpot[] {
+  return [...totals]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, TOP)
+    .map(([where, us]) => ({
+      where,
+      msPerSecond: us / 1000 / seconds,
+      share: all > 0 ? us / all : 0,
+    }));
+}
+
+/** Own time per function and per source file, the largest first. */
+export function summariseProfile(profile: CpuProfile, maps: SourceMaps): ScriptProfile {
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const byFunction = new Map<string, number>();
+  const byFile = new Map<string, number>();
+  let all = 0;
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, i) => {
+    const frame = frames.get(id);
+    // Each delta is the time before its sample; the next one is the time this sample stands for.
+    const us = deltas[i + 1] ?? 0;
+    if (!frame || NOT_SCRIPT.has(frame.functionName)) return;
+    const { where, file } = maps.locate(frame);
+    byFunction.set(where, (byFunction.get(where) ?? 0) + us);
+    byFile.set(file, (byFile.get(file) ?? 0) + us);
+    all += us;
+  });
+  const seconds = (profile.endTime - profile.startTime) / 1e6;
+  return {
+    msPerSecond: all / 1000 / seconds,
+    functions: top(byFunction, all, seconds),
+    files: top(byFile, all, seconds),
+  };
+}
+
+export function renderProfile(profile: ScriptProfile): string {
+  const lines = [
+    `Where our script time goes while playing (${profile.msPerSecond.toFixed(2)} ms/s sampled)`,
+  ];
+  const list = (title: string, spots: readonly HotSpot[]) => {
+    lines.push(`  ${title}`);
+    for (const spot of spots) {
+      const share = `${(spot.share * 100).toFixed(1)}%`.padStart(6);
+      lines.push(`    ${share} ${spot.msPerSecond.toFixed(2).padStart(6)} ms/s  ${spot.where}`);
+    }
+  };
+  list('by source file (own time)', profile.files);
+  list('by function (own time)', profile.functions);
+  return lines.join('\n');
+}
