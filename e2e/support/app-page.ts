@@ -89,9 +89,11 @@ function installRecorder(hooks: KestroTestHooks | null): void {
       recorder.playbackStates.push(value);
     },
   });
-  const setActionHandler = proto.setActionHandler;
-  proto.setActionHandler = function (this: MediaSession, action, handler) {
-    setActionHandler.call(this, action, handler);
+  const session = navigator.mediaSession;
+  const setActionHandler = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    // Throws for actions this browser does not know, as the real one does.
+    setActionHandler(action, handler);
     if (handler) recorder.handlers[action] = handler;
     else delete recorder.handlers[action];
   };
@@ -108,8 +110,9 @@ function installRecorder(hooks: KestroTestHooks | null): void {
   }).observe(document, { childList: true, subtree: true, attributes: true });
   // The label is drawn on a canvas; its view keeps the text on a test property.
   const sampleLeft = () => {
-    const slider = document.querySelector('[role="slider"]') as
-      (Element & { kestroSeekBar?: { left: string } }) | null;
+    const slider = document.querySelector<Element & { kestroSeekBar?: { left: string } }>(
+      '[role="slider"]',
+    );
     const left = slider?.kestroSeekBar?.left;
     if (left !== undefined && recorder.leftLabels.at(-1) !== left) recorder.leftLabels.push(left);
     requestAnimationFrame(sampleLeft);
