@@ -1,5 +1,5 @@
 import { VitePWA } from 'vite-plugin-pwa';
-import { kestroDevRelay } from './server/vite-relay-plugin';
+import { kestroDevRelay } from './server/vite-relay-plugin.js';
 import { defineConfig } from 'vitest/config';
 
 // The code is written against the React API and runs on Preact: these aliases

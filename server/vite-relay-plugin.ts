@@ -1,6 +1,8 @@
-import type { Plugin } from 'vite';
-import { RELAY_META_NAME, RELAY_PATH } from '../src/platform/stream-address';
-import { type RelayOptions, createRelay } from './relay';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { Plugin, ViteDevServer } from 'vite';
+import type * as StreamAddress from '../src/platform/stream-address';
+import type * as Relay from './relay';
 
 /**
  * The stream relay in the development server (`npm run dev`), as the
@@ -8,28 +10,52 @@ import { type RelayOptions, createRelay } from './relay';
  * the app's page announces the relay, so the app in development plays through
  * it just as the deployed app does. The built files are not touched: a copy
  * of them on another host has no relay and plays the streams directly.
+ *
+ * vite.config.ts bundles this file into the config. The relay and the
+ * catalogue behind it are loaded through the dev server when first needed
+ * instead, so that the config pulls in none of our other files, each of
+ * which Vite's config loader would warn about.
  */
-export function kestroDevRelay(options: RelayOptions = {}): Plugin {
+
+type Loaded = {
+  readonly relay: (req: IncomingMessage, res: ServerResponse) => void;
+  readonly address: typeof StreamAddress;
+};
+
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+export function kestroDevRelay(options: Relay.RelayOptions = {}): Plugin {
+  let loaded: Promise<Loaded> | undefined;
+  const load = (server: ViteDevServer) =>
+    (loaded ??= Promise.all([
+      server.ssrLoadModule(source('./relay.ts')) as Promise<typeof Relay>,
+      server.ssrLoadModule(source('../src/platform/stream-address.ts')) as Promise<
+        typeof StreamAddress
+      >,
+    ]).then(([relay, address]) => ({ relay: relay.createRelay(options), address })));
+
   return {
     name: 'kestro-dev-relay',
     apply: 'serve',
     configureServer(server) {
-      const relay = createRelay(options);
       server.middlewares.use((req, res, next) => {
-        const target = req.url ?? '';
-        if (target.startsWith(RELAY_PATH) || target === RELAY_PATH.slice(0, -1)) relay(req, res);
-        else next();
+        load(server).then(({ relay, address: { RELAY_PATH } }) => {
+          const target = req.url ?? '';
+          if (target.startsWith(RELAY_PATH) || target === RELAY_PATH.slice(0, -1)) relay(req, res);
+          else next();
+        }, next);
       });
     },
     transformIndexHtml: {
       order: 'pre',
-      handler(_html, context) {
+      async handler(_html, context) {
         // Only the app's own page; the test pages under e2e/ set up their engine themselves.
-        if (context.path !== '/index.html') return [];
+        if (context.path !== '/index.html' || !context.server) return [];
+        const { address } = await load(context.server);
         return [
           {
             tag: 'meta',
-            attrs: { name: RELAY_META_NAME, content: RELAY_PATH },
+            attrs: { name: address.RELAY_META_NAME, content: address.RELAY_PATH },
             injectTo: 'head',
           },
         ];

@@ -1,0 +1,317 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createKestroServer } from '../server/app';
+import { ALIGN_BOUND } from '../server/frame-align';
+import { noise } from '../server/testing/frames';
+import { STREAM_ADDRESSES } from '../src/playback/catalogue';
+import { relayKeyOf } from '../src/platform/stream-address';
+import {
+  ICECAST_BURST_BYTES,
+  type Icecast,
+  type IcecastMount,
+  startIcecast,
+} from './support/icecast';
+import { useBrowserSuite } from './support/suite';
+
+// The relay in front of a real Icecast 2 with its stock burst on connect,
+// whose burst starts wherever its buffer happens to start: the relay must
+// start each stream on a frame, cope with Icecast's HTTP, and the app on its
+// own server must start and skip on it at once.
+
+const suite = useBrowserSuite();
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** One connection through the tap: the request as sent, the answer as received. */
+interface Tapped {
+  request: string;
+  readonly received: Buffer[];
+  bytes: number;
+}
+
+/**
+ * A TCP relay in front of Icecast that records what passes: the relay's
+ * upstream connects here, so a test sees exactly what Icecast sent it.
+ */
+async function startTap(port: number) {
+  const connections: Tapped[] = [];
+  const server = net.createServer((client) => {
+    const tapped: Tapped = { request: '', received: [], bytes: 0 };
+    connections.push(tapped);
+    const upstream = net.connect(port, '127.0.0.1');
+    client.on('data', (data: Buffer) => (tapped.request += data.toString('latin1')));
+    upstream.on('data', (data: Buffer) => {
+      tapped.received.push(data);
+      tapped.bytes += data.length;
+    });
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.once('close', end).on('error', end);
+    upstream.once('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    connections,
+    /** The latest connection whose request was for `path`. */
+    latest(path: string): Tapped | undefined {
+      return connections.findLast((c) => c.request.startsWith(`GET ${path} `));
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The body of a tapped answer: what follows the response head. */
+function tappedBody(tapped: Tapped): Buffer {
+  const whole = Buffer.concat(tapped.received);
+  return whole.subarray(whole.indexOf('\r\n\r\n') + 4);
+}
+
+/**
+ * Where `mount`'s next frame starts in `bytes`, by what is known of its MP3:
+ * every frame header has the first two bytes of the file's own, the same
+ * third byte but for the padding bit, and the CBR frame length of its bitrate
+ * and sample rate; the next header follows that length later.
+ */
+function fixtureFrameAt(mount: IcecastMount, bytes: Buffer, from = 0): number {
+  const { file, spec } = mount;
+  const slots = spec.sampleRate >= 32_000 ? 144 : 72;
+  const lengthAt = (at: number) =>
+    bytes[at] === file[0] && bytes[at + 1] === file[1] && (bytes[at + 2]! | 2) === (file[2]! | 2)
+      ? Math.floor((slots * spec.kbps * 1000) / spec.sampleRate) + ((bytes[at + 2]! >> 1) & 1)
+      : 0;
+  for (let at = from; at + 4 < bytes.length; at++) {
+    const length = lengthAt(at);
+    if (length > 0 && lengthAt(at + length) > 0) return at;
+  }
+  return -1;
+}
+
+async function bodyStart(res: IncomingMessage, length: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of res) {
+    chunks.push(chunk as Buffer);
+    received += (chunk as Buffer).length;
+    if (received >= length) break;
+  }
+  res.destroy();
+  return Buffer.concat(chunks).subarray(0, length);
+}
+
+function get(url: string, method = 'GET'): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent: false });
+    req.once('response', resolve).once('error', reject);
+    req.end();
+  });
+}
+
+let icecast: Icecast;
+let tap: Awaited<ReturnType<typeof startTap>>;
+let origin = '';
+let outDir = '';
+let closeServer = () => Promise.resolve();
+/** Catalogue stream -> the Icecast mount its relay key is sent to, through the tap. */
+const mountOf = new Map<string, IcecastMount>();
+const NOISE_PATH = '/noise.mp3';
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'kestro-icecast-app-'));
+  const [started] = await Promise.all([
+    startIcecast(),
+    build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    }),
+  ]);
+  icecast = started;
+  tap = await startTap(Number(new URL(icecast.origin).port));
+  // Audio-labelled bytes with no sync byte at all: nothing to align on.
+  await icecast.feed(NOISE_PATH, 'audio/mpeg', noise(50_000), 16_000);
+  STREAM_ADDRESSES.forEach((address, i) => mountOf.set(address, icecast.mounts[i]!));
+  const streams = new Map([
+    ...[...mountOf].map(([address, mount]): [string, string] => [
+      relayKeyOf(address)!,
+      tap.origin + mount.spec.path,
+    ]),
+    ['noise', tap.origin + NOISE_PATH],
+  ]);
+  const server = createKestroServer({
+    root: outDir,
+    relay: { streams, allowUpstream: (address) => address === '127.0.0.1' },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  closeServer = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  await icecast.settled();
+}, 120_000);
+
+afterAll(async () => {
+  await closeServer();
+  await tap?.close();
+  await icecast?.stop();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const relayUrl = (address: string) => `${origin}/relay/${relayKeyOf(address)}`;
+
+describe('the relay in front of Icecast', () => {
+  it('answers in HTTP/1.1 with the station headers, where Icecast answers HTTP/1.0 and closes', async () => {
+    const direct = await get(icecast.mounts[0]!.url);
+    direct.destroy();
+    expect(direct.httpVersion).toBe('1.0');
+    expect(direct.headers.connection).toMatch(/close/i);
+
+    const relayed = await get(relayUrl(STREAM_ADDRESSES[0]!));
+    relayed.destroy();
+    expect(relayed.httpVersion).toBe('1.1');
+    expect(relayed.headers).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'transfer-encoding': 'chunked',
+      'icy-name': expect.any(String) as string,
+    });
+    expect(relayed.headers['icy-metaint']).toBeUndefined();
+    const sent = tap.latest(icecast.mounts[0]!.spec.path)!.request;
+    expect(sent).toMatch(/^GET \/one\.mp3 HTTP\/1\.1\r\n/);
+    expect(sent).not.toMatch(/icy-metadata/i);
+  });
+
+  it('answers HEAD with the station headers, which Icecast itself refuses', async () => {
+    const direct = await get(icecast.mounts[0]!.url, 'HEAD');
+    direct.destroy();
+    expect(direct.statusCode).toBe(400);
+
+    const relayed = await get(relayUrl(STREAM_ADDRESSES[0]!), 'HEAD');
+    expect(relayed.statusCode).toBe(200);
+    expect(relayed.headers['content-type']).toBe('audio/mpeg');
+    await bodyStart(relayed, 0);
+  });
+
+  it.each([0, 1, 2])(
+    'starts mount %i on a frame confirmed by the next, dropping just what Icecast sent before it',
+    async (i) => {
+      const address = STREAM_ADDRESSES[i]!;
+      const mount = mountOf.get(address)!;
+      /** One relayed connection: its first 48 KiB, and what Icecast sent the relay. */
+      async function relayOnce() {
+        const relayed = await bodyStart(await get(relayUrl(address)), 48 * 1024);
+        const sent = tappedBody(tap.latest(mount.spec.path)!);
+        return { relayed, sent, firstFrame: fixtureFrameAt(mount, sent) };
+      }
+      let once = await relayOnce();
+      // A burst can start on a frame by chance (about once in 400); try again then.
+      for (let tries = 1; once.firstFrame === 0 && tries < 4; tries++) once = await relayOnce();
+      const { relayed, sent, firstFrame } = once;
+
+      expect(firstFrame).toBeGreaterThan(0);
+      expect(fixtureFrameAt(mount, relayed)).toBe(0);
+      expect(relayed.equals(sent.subarray(firstFrame, firstFrame + relayed.length))).toBe(true);
+    },
+  );
+
+  it('passes a station with no frame within the bound through unchanged', async () => {
+    const relayed = await bodyStart(await get(`${origin}/relay/noise`), ALIGN_BOUND + 8192);
+    const sent = tappedBody(tap.latest(NOISE_PATH)!);
+    expect(relayed.equals(sent.subarray(0, relayed.length))).toBe(true);
+  });
+});
+
+declare global {
+  interface Window {
+    /** Told of each media event of interest on the app's audio element. */
+    kestroMediaEvent?: (type: string, src: string) => Promise<void>;
+  }
+}
+
+/** Reports `loadedmetadata` and `playing` of every media element the page makes. */
+function reportMediaEvents(): void {
+  const watched = new WeakSet<HTMLMediaElement>();
+  const watch = (element: HTMLMediaElement) => {
+    if (watched.has(element)) return;
+    watched.add(element);
+    for (const type of ['loadedmetadata', 'playing']) {
+      element.addEventListener(
+        type,
+        () => void window.kestroMediaEvent?.(type, element.currentSrc),
+      );
+    }
+  };
+  const prototype = HTMLMediaElement.prototype;
+  const src = Object.getOwnPropertyDescriptor(prototype, 'src')!;
+  Object.defineProperty(prototype, 'src', {
+    ...src,
+    set(this: HTMLMediaElement, value: string) {
+      watch(this);
+      src.set!.call(this, value);
+    },
+  });
+  const load = Object.getOwnPropertyDescriptor(prototype, 'load')!.value as () => void;
+  prototype.load = function (this: HTMLMediaElement) {
+    watch(this);
+    load.call(this);
+  };
+}
+
+interface MediaEvent {
+  readonly type: string;
+  readonly src: string;
+  /** Bytes Icecast had sent on the relay's connection for `src` when the event arrived. */
+  readonly upstreamBytes: number;
+}
+
+describe('the app on its own server, playing Icecast through the relay', () => {
+  it('starts and skips each within the burst and a second of audio', async () => {
+    const { context } = await suite.context({ passRelay: true });
+    const events: MediaEvent[] = [];
+    await context.exposeFunction('kestroMediaEvent', (type: string, src: string) => {
+      const address = STREAM_ADDRESSES.find((a) => relayUrl(a) === src);
+      const path = address === undefined ? undefined : mountOf.get(address)?.spec.path;
+      events.push({ type, src, upstreamBytes: path ? (tap.latest(path)?.bytes ?? 0) : -1 });
+    });
+    await context.addInitScript(reportMediaEvents);
+    const page = await context.newPage();
+    await page.goto(origin);
+    const play = page.getByRole('button', { name: 'Play', exact: true });
+    await play.waitFor();
+
+    /** Waits for `type` on `address` through the relay. */
+    const reached = (type: string, address: string) =>
+      expect
+        .poll(() => events.find((e) => e.type === type && e.src === relayUrl(address)), {
+          timeout: 30_000,
+          interval: 50,
+        })
+        .toBeDefined();
+
+    await play.click();
+    await reached('playing', STREAM_ADDRESSES[0]!);
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await reached('playing', STREAM_ADDRESSES[1]!);
+
+    // Chromium reads the metadata of a stream that starts on a frame from
+    // the burst itself; one that starts mid-frame waits for about twice that.
+    const withMetadata = events.filter((e) => e.type === 'loadedmetadata');
+    expect(withMetadata.map((e) => e.src)).toEqual([
+      relayUrl(STREAM_ADDRESSES[0]!),
+      relayUrl(STREAM_ADDRESSES[1]!),
+    ]);
+    for (const event of withMetadata) {
+      expect(event.upstreamBytes).toBeLessThan(ICECAST_BURST_BYTES + 16 * 1024);
+    }
+  });
+});
