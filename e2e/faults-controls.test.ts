@@ -1,0 +1,145 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { STATIONS } from '../src/playback/catalogue';
+import {
+  expectAgreement,
+  labelSeconds,
+  openApp,
+  recorded,
+  screenTitleIs,
+  soundPlays,
+  tap,
+} from './support/app-page';
+import { useBrowserSuite } from './support/suite';
+
+// The app on '/' under rough hands: a storm of taps on next, play and pause
+// hammered while the stream is still loading, and the page hidden and shown
+// again while it plays.
+
+const suite = useBrowserSuite();
+const FIRST = STATIONS[0]!;
+
+/**
+ * Taps the centre button `count` times, each time on the button the screen
+ * shows then (so each tap is a play or a pause), one animation frame apart.
+ */
+function hammerCentre(page: Page, count: number): Promise<string[]> {
+  return page.evaluate(async (taps) => {
+    const centre = () =>
+      document.querySelector<HTMLElement>('button[aria-label="Play"], button[aria-label="Pause"]');
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const pressed: string[] = [];
+    for (let i = 0; i < taps; i++) {
+      const button = centre()!;
+      const label = button.getAttribute('aria-label')!;
+      pressed.push(label);
+      button.click();
+      // The slot shows the other button once the player state has moved.
+      for (let f = 0; f < 60 && centre()?.getAttribute('aria-label') === label; f++) await frame();
+    }
+    return pressed;
+  }, count);
+}
+
+/** Overrides the page's visibility as a phone does when its screen goes off, and tells the page. */
+function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((hide) => {
+    if (hide) {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      // Back to the document's own getters.
+      Reflect.deleteProperty(document, 'visibilityState');
+      Reflect.deleteProperty(document, 'hidden');
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event(hide ? 'blur' : 'focus'));
+  }, hidden);
+}
+
+describe('rough hands', () => {
+  it('200 taps on next within a few seconds: one notification update at the end, on entry 0', async () => {
+    const { page, errors } = await openApp(suite);
+    await tap(page, 'Play');
+    await soundPlays(page);
+    await expectAgreement(page, true);
+    const mark = (await recorded(page)).metadata.length;
+
+    // 200 taps a few milliseconds apart: far closer than the notification's settling time.
+    await page.evaluate(async () => {
+      const next = document.querySelector<HTMLElement>('button[aria-label="Next"]')!;
+      for (let i = 0; i < 200; i++) {
+        next.click();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    });
+
+    // 200 mod 5 = 0: back on the first programme.
+    await screenTitleIs(page, FIRST.title);
+    const state = await expectAgreement(page, true);
+    expect(state).toMatchObject({ screenTitle: FIRST.title, notificationTitle: FIRST.title });
+    const updates = (await recorded(page)).metadata.slice(mark);
+    expect(updates.map((m) => m.title)).toEqual([FIRST.title]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [21, true],
+    [20, false],
+  ])(
+    'play and pause hammered %i times while the stream loads: playing is %s everywhere',
+    async (count, playing) => {
+      // The server takes its time to answer, so every tap lands while loading.
+      const stream = suite.streams.forAddress(FIRST.stream).set({ startDelayMs: 2500 });
+      const { page, errors } = await openApp(suite);
+      await stream.waitForRequests(1);
+
+      const pressed = await hammerCentre(page, count);
+
+      expect(pressed).toEqual(Array.from({ length: count }, (_, i) => (i % 2 ? 'Pause' : 'Play')));
+      const state = await expectAgreement(page, playing);
+      expect(state.screenTitle).toBe(FIRST.title);
+      if (!playing) {
+        // Nothing stuck: the next play plays.
+        await tap(page, 'Play');
+        await expectAgreement(page, true);
+      }
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('the page hidden and shown again while playing keeps playing, and the label counts on', async () => {
+    const { page, errors } = await openApp(suite);
+    await tap(page, 'Play');
+    await soundPlays(page);
+    const before = await recorded(page);
+
+    await setHidden(page, true);
+    await soundPlays(page, 2);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+    await setHidden(page, false);
+
+    await soundPlays(page, 1);
+    const state = await expectAgreement(page, true);
+    expect(state.screenTitle).toBe(FIRST.title);
+    const after = await recorded(page);
+    expect(after.centre.slice(before.centre.length)).toEqual([]);
+    expect(after.playbackStates.slice(before.playbackStates.length)).not.toContain('paused');
+    await page.waitForFunction(
+      (was) =>
+        (
+          document.querySelector('[role="slider"]') as unknown as {
+            kestroSeekBar: { left: string };
+          }
+        ).kestroSeekBar.left !== was,
+      after.leftLabels.at(-1)!,
+      { polling: 100, timeout: 5000 },
+    );
+    const labels = (await recorded(page)).leftLabels.map(labelSeconds);
+    expect(labels.at(-1)).toBeGreaterThan(labelSeconds(before.leftLabels.at(-1) ?? '0:00'));
+    expect(errors).toEqual([]);
+  });
+});
