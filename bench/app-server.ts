@@ -1,10 +1,15 @@
-import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { StreamServer } from '../e2e/fixtures/stream-server';
+import { createKestroServer } from '../server/app';
+import { relayTable } from '../src/platform/stream-address';
 
-/** The production app as `npm start` serves it: built into dist/ and dist-server/, then started. */
+/** The production app: built into dist/ as `npm start` builds it, and served by the production server. */
+
+const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIST = join(ROOT, 'dist');
@@ -63,32 +68,46 @@ export function buildApp(): void {
 export interface AppServer {
   /** e.g. http://127.0.0.1:40123 */
   readonly origin: string;
+  /** What the relay reported of its upstreams, "<key>: <code>: <message>", in order. */
+  readonly relayErrors: readonly string[];
   close(): Promise<void>;
 }
 
-/** Starts dist-server/main.js on 127.0.0.1 on a free port, and answers its address once it serves. */
-export async function startAppServer(): Promise<AppServer> {
-  const child: ChildProcess = spawn(process.execPath, ['dist-server/main.js'], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The app server exited with ${code}`)));
-    child.once('error', reject);
-    let printed = '';
-    child.stdout?.on('data', (data: Buffer) => {
-      printed += String(data);
-      const address = /http:\/\/127\.0\.0\.1:\d+/.exec(printed);
-      if (address) resolve(address[0]);
-    });
-  });
-  return {
-    origin,
-    close: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
+/**
+ * The production server (server/) on dist/, on 127.0.0.1 on a free port,
+ * with its relay's upstreams set to the fixture streams: the app plays
+ * through the relay as it does in production, and nothing leaves loopback.
+ */
+export async function startAppServer(streams: StreamServer): Promise<AppServer> {
+  const upstreams = new Map(
+    [...relayTable()].map(([key, address]) => [key, streams.forAddress(address).url]),
+  );
+  const relayErrors: string[] = [];
+  const server = createKestroServer({
+    root: DIST,
+    relay: {
+      streams: upstreams,
+      allowUpstream: (address) => address === '127.0.0.1',
+      onUpstreamError: (key, error) => {
+        relayErrors.push(`${key}: ${error.code}: ${error.message}`);
+        // A listener that leaves (a skip, a closed page) aborts its upstream: no news.
+        if (error.message !== 'aborted') progress(`relay ${relayErrors.at(-1)}`);
+      },
     },
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    relayErrors,
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Live streams never finish by themselves.
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -44,11 +44,16 @@ class Collector {
   }
 
   addTimed(side: Side, run: TimedRun): void {
+    this.add('documentReceived', side, run.startUp.documentReceived);
+    this.add('contentLoaded', side, run.startUp.contentLoaded);
     this.add('firstFrame', side, run.startUp.firstFrame);
     this.add('streamRequested', side, run.startUp.streamRequested);
     this.add('canplay', side, run.startUp.canplay);
-    this.add('playToPlaying', side, run.play);
-    this.add('nextToPlaying', side, run.next);
+    this.add('playToPlaying', side, run.play.sound);
+    this.add('playToClick', side, run.play.click);
+    this.add('playToElement', side, run.play.element);
+    this.add('nextToPlaying', side, run.next.sound);
+    this.add('nextToElement', side, run.next.element);
     if (!run.rates) return;
     this.add('layoutsPerSecond', side, run.rates.layoutsPerSecond);
     this.add('styleRecalcsPerSecond', side, run.rates.styleRecalcsPerSecond);
@@ -60,6 +65,7 @@ class Collector {
     this.add('heapStart', side, run.start.heap);
     this.add('heapEnd', side, run.end.heap);
     this.add('heapGrowth', side, run.end.heap - run.start.heap);
+    if (run.warm) this.add('heapGrowthWarm', side, run.end.heap - run.warm.heap);
     this.add('nodesStart', side, run.start.nodes);
     this.add('nodesEnd', side, run.end.nodes);
     this.add('nodesGrowth', side, run.end.nodes - run.start.nodes);
@@ -71,7 +77,7 @@ function describeTimed(side: Side, run: TimedRun): string {
   const rates = run.rates
     ? `, ${run.rates.layoutsPerSecond.toFixed(2)} layouts/s, ${run.rates.scriptPerSecond.toFixed(2)} ms script/s, ${run.rates.framesPerSecond.toFixed(1)} frames/s`
     : '';
-  return `${side}: first frame ${ms(run.startUp.firstFrame)}, stream ${ms(run.startUp.streamRequested)}, canplay ${ms(run.startUp.canplay)}, play ${ms(run.play)}, next ${ms(run.next)}${rates}`;
+  return `${side}: first frame ${ms(run.startUp.firstFrame)}, stream ${ms(run.startUp.streamRequested)}, canplay ${ms(run.startUp.canplay)}, play ${ms(run.play.sound)}, next ${ms(run.next.sound)}${rates}`;
 }
 
 /** Our page only, once more: a CPU profile of its playing window. */
@@ -109,10 +115,11 @@ async function measure(options: BenchOptions): Promise<void> {
       buildApp();
     }
     const size = measureDist(DIST);
-    const app = await startAppServer();
-    cleanup.push(() => app.close());
     const streams = await startStreamServer();
     cleanup.push(() => streams.close());
+    const app = await startAppServer(streams);
+    const relayErrors = app.relayErrors;
+    cleanup.push(() => app.close());
     const baselineServer = await startBaselineServer(STATIONS.map((station) => station.stream));
     cleanup.push(() => baselineServer.close());
     const browser = await launchBrowser();
@@ -161,8 +168,11 @@ async function measure(options: BenchOptions): Promise<void> {
         collector.addMemory(side, result);
         result.blocked.forEach((url) => blocked.add(url));
         const growth = ((result.end.heap - result.start.heap) / 1000).toFixed(1);
+        const warm = result.warm
+          ? ` (${((result.end.heap - result.warm.heap) / 1000).toFixed(1)} kB after the first tenth of the skips)`
+          : '';
         progress(
-          `  ${side}: heap ${growth} kB, nodes ${result.end.nodes - result.start.nodes}, ${result.playingEvents - 1} of ${options.skips} skips played`,
+          `  ${side}: heap ${growth} kB${warm}, nodes ${result.end.nodes - result.start.nodes}, ${result.playingEvents - 1} of ${options.skips} skips played`,
         );
       }
     }
@@ -217,6 +227,7 @@ async function measure(options: BenchOptions): Promise<void> {
       },
       profile,
       blocked: [...blocked],
+      relayErrors,
     };
     writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
     progress(`results written to ${file}`);

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { StreamServer } from '../e2e/fixtures/stream-server';
 import { newGuardedContext } from '../e2e/support/browser';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
+import { RELAY_PATH } from '../src/platform/stream-address';
 import type { ProbeOptions } from './probe';
 import { installProbe } from './probe';
 
@@ -27,6 +28,12 @@ export interface PageUnderTest {
 }
 
 export interface StartUp {
+  /** ms from navigation start to the whole page received. */
+  readonly documentReceived: number;
+  /** ms from navigation start to DOMContentLoaded: the page's scripts have run. */
+  readonly contentLoaded: number;
+  /** ms from navigation start to the last script file received; NaN for a page without any. */
+  readonly scriptsReceived: number;
   /** ms from navigation start to the first frame showing the titles. */
   readonly firstFrame: number;
   /** ms from navigation start to the first frame of the screen. */
@@ -35,6 +42,15 @@ export interface StartUp {
   readonly streamRequested: number;
   /** ms from navigation start to the element's first `canplay`. */
   readonly canplay: number;
+}
+
+/** ms from a tap to sound, and to the steps on the way. */
+export interface TapTimes {
+  readonly sound: number;
+  /** To the click reaching the page's handlers. */
+  readonly click: number;
+  /** To the page's call on the element: `play()`, or for next the new source. */
+  readonly element: number;
 }
 
 export interface PlayingRates {
@@ -99,6 +115,8 @@ export class PageSession {
   ): Promise<PageSession> {
     const { context, blocked } = await newGuardedContext(browser, {
       streams,
+      // Our page's relay requests go to our server, whose relay reads the fixture streams.
+      passRelay: true,
       contextOptions: PHONE,
     });
     const probe: ProbeOptions = { marks: target.marks, log };
@@ -137,14 +155,24 @@ export class PageSession {
       const probe = window.benchProbe;
       const navigation = performance.getEntriesByType('navigation')[0] as
         PerformanceNavigationTiming | undefined;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\.m?js(?:$|\?)/.test(entry.name))
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
       return {
         marks: probe.marks,
         canplay: probe.media.find((event) => event.type === 'canplay')?.at ?? Number.NaN,
         fetchStart: navigation?.fetchStart ?? 0,
+        documentReceived: navigation?.responseEnd ?? Number.NaN,
+        contentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+        scriptsReceived: scripts.length > 0 ? Math.max(...scripts) : Number.NaN,
       };
     });
     const { document, stream } = this.#requests;
     return {
+      documentReceived: seen.documentReceived,
+      contentLoaded: seen.contentLoaded,
+      scriptsReceived: seen.scriptsReceived,
       firstFrame: seen.marks.titles ?? Number.NaN,
       screenFrame: seen.marks.screen ?? Number.NaN,
       // The document request is the page's fetchStart on the DevTools clock.
@@ -176,31 +204,45 @@ export class PageSession {
 
   /**
    * Taps the control and answers the ms from the press to the element's next
-   * `playing`; for next, to the `playing` that follows the new entry's load.
+   * `playing` (for next, the `playing` that follows the new entry's load), and
+   * to the moment the page asked the element (for play its `play()`, for next
+   * its new source).
    */
-  async tapToSound(control: 'play' | 'next'): Promise<number> {
+  async tapToSound(control: 'play' | 'next'): Promise<TapTimes> {
     const point = await this.tapPoint(control);
     const from = await this.page.evaluate(() => ({
       media: window.benchProbe.media.length,
+      calls: window.benchProbe.calls.length,
       presses: window.benchProbe.presses.length,
+      clicks: window.benchProbe.clicks.length,
     }));
     await this.tap(point);
     const answer = await this.page.waitForFunction(
-      ({ media, presses, mustLoad }) => {
+      ({ media, calls, presses, clicks, next }) => {
         const probe = window.benchProbe;
         const pressed = probe.presses[presses];
         if (pressed === undefined) return false;
-        let loaded = !mustLoad;
+        let loaded = !next;
         for (const event of probe.media.slice(media)) {
           if (event.type === 'loadstart') loaded = true;
-          else if (event.type === 'playing' && loaded) return { delay: event.at - pressed };
+          else if (event.type === 'playing' && loaded) {
+            const asked = probe.calls
+              .slice(calls)
+              .find((call) => (next ? call.call !== 'play' : call.call === 'play'));
+            const clicked = probe.clicks[clicks] ?? Number.NaN;
+            return {
+              sound: event.at - pressed,
+              click: clicked - pressed,
+              element: (asked?.at ?? Number.NaN) - pressed,
+            };
+          }
         }
         return false;
       },
-      { ...from, mustLoad: control === 'next' },
+      { ...from, next: control === 'next' },
       { polling: POLL_MS, timeout: WAIT_MS },
     );
-    return ((await answer.jsonValue()) as { delay: number }).delay;
+    return (await answer.jsonValue()) as TapTimes;
   }
 
   /**
@@ -258,9 +300,13 @@ export class PageSession {
   }
 }
 
-/** A request for a catalogue stream, as the page asks for it or as the route sends it on. */
+/** A request for a catalogue stream: direct, through a relay, or as the route sends it on. */
 function isStream(url: string, streams: StreamServer): boolean {
-  return STREAM_ADDRESSES.includes(url) || url.startsWith(`${streams.origin}/streams/`);
+  return (
+    STREAM_ADDRESSES.includes(url) ||
+    new URL(url).pathname.startsWith(RELAY_PATH) ||
+    url.startsWith(`${streams.origin}/streams/`)
+  );
 }
 
 /** Centre of the element, in viewport pixels. */

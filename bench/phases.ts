@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import type { StreamServer } from '../e2e/fixtures/stream-server';
-import type { MemorySample, PageUnderTest, PlayingRates, StartUp } from './page-session';
+import type { MemorySample, PageUnderTest, PlayingRates, StartUp, TapTimes } from './page-session';
 import { PageSession } from './page-session';
 
 /** The measured phases, each on a fresh page (a fresh browser context: nothing cached). */
@@ -16,10 +16,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export interface TimedRun {
   readonly startUp: StartUp;
-  /** ms from the play tap to `playing` */
-  readonly play: number;
-  /** ms from the next tap to the new entry's `playing` */
-  readonly next: number;
+  /** From the play tap to `playing`, and to the element's `play()`. */
+  readonly play: TapTimes;
+  /** From the next tap to the new entry's `playing`, and to its new source. */
+  readonly next: TapTimes;
   /** null when the run was a warm-up */
   readonly rates: PlayingRates | null;
   readonly blocked: readonly string[];
@@ -54,6 +54,12 @@ export async function timedRun(
 export interface MemoryRun {
   /** Right after start: playing, one second in. */
   readonly start: MemorySample;
+  /**
+   * After the first tenth of the skips (null for fewer than 10): what grows
+   * from here on grows with use, while what came before includes one-time
+   * costs such as the first compilation of the skip's code.
+   */
+  readonly warm: MemorySample | null;
   /** After the run and its skips, once the last entry plays. */
   readonly end: MemorySample;
   /** `playing` events in the whole run: 1 + one per skip when every skip played. */
@@ -84,15 +90,21 @@ export async function memoryRun(
     const start = await session.memory();
     const began = Date.now();
     const period = (seconds * 1000) / (skips + 1);
+    const warmAfter = skips >= 10 ? Math.ceil(skips / 10) : null;
+    let warm: MemorySample | null = null;
     for (let skip = 1; skip <= skips; skip++) {
       await sleep(began + skip * period - Date.now());
       await session.tap(next);
+      if (skip === warmAfter) {
+        await session.waitForPlaying(skip + 1).catch(() => undefined);
+        warm = await session.memory();
+      }
     }
     await sleep(began + seconds * 1000 - Date.now());
     await session.waitForPlaying(skips + 1).catch(() => undefined);
     const end = await session.memory();
     const playingEvents = await session.page.evaluate(() => window.benchProbe.counts.playing);
-    return { start, end, playingEvents, blocked: [...session.blocked] };
+    return { start, warm, end, playingEvents, blocked: [...session.blocked] };
   } finally {
     await session.close();
   }

@@ -4,10 +4,16 @@ import { installProbe } from './probe';
 
 const NativeAudio = window.Audio;
 const createElement = Object.getOwnPropertyDescriptor(Document.prototype, 'createElement')!;
+const mediaMembers = (['play', 'load', 'src'] as const).map(
+  (name) => [name, Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, name)!] as const,
+);
 
 afterEach(() => {
   window.Audio = NativeAudio;
   Object.defineProperty(Document.prototype, 'createElement', createElement);
+  for (const [name, member] of mediaMembers) {
+    Object.defineProperty(HTMLMediaElement.prototype, name, member);
+  }
   document.body.replaceChildren();
   vi.useRealTimers();
 });
@@ -37,6 +43,19 @@ describe('the page probe', () => {
     ]);
     expect(probe.counts).toEqual({ loadstart: 1, canplay: 1, playing: 1 });
     expect(probe.presses).toHaveLength(1);
+  });
+
+  it("records the page's new sources, loads and plays on any audio element", () => {
+    // Stand-ins for what jsdom does not implement; the probe wraps whatever is there.
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+    const { probe } = setup();
+    const element = new Audio();
+    element.src = 'http://127.0.0.1/b';
+    element.load();
+    void element.play();
+    expect(element.src).toBe('http://127.0.0.1/b');
+    expect(probe.calls.map((call) => call.call)).toEqual(['src', 'load', 'play']);
   });
 
   it('records elements from markup and from createElement', () => {

@@ -30,13 +30,25 @@ export interface MediaEventRecord {
 
 export type MediaEventType = 'loadstart' | 'canplay' | 'playing';
 
+/** A call the page's own code made on an audio element: the moment the app asked the platform. */
+export interface ElementCallRecord {
+  /** `src` is an assignment of a new source. */
+  readonly call: 'play' | 'load' | 'src';
+  /** ms from navigation start */
+  readonly at: number;
+}
+
 export interface ProbeRecord {
   /** Per mark: ms from navigation start to the frame that first showed it; absent until then. */
   readonly marks: Record<string, number>;
   /** Media events of every audio element, attached or not, in order (with `log` on). */
   readonly media: MediaEventRecord[];
+  /** Calls on audio elements, in order (with `log` on). */
+  readonly calls: ElementCallRecord[];
   /** `timeStamp` of each pointerdown (ms from navigation start), in order (with `log` on). */
   readonly presses: number[];
+  /** When each click reached the page's handlers (ms from navigation start), in order (with `log` on). */
+  readonly clicks: number[];
   /** How many of each media event there were, logged or not. */
   readonly counts: Record<MediaEventType, number>;
 }
@@ -55,7 +67,9 @@ export function installProbe(options: ProbeOptions): void {
   const record: ProbeRecord = {
     marks: {},
     media: [],
+    calls: [],
     presses: [],
+    clicks: [],
     counts: { loadstart: 0, canplay: 0, playing: 0 },
   };
   Object.defineProperty(window, 'benchProbe', { value: record, configurable: true });
@@ -95,10 +109,41 @@ export function installProbe(options: ProbeOptions): void {
     return element instanceof HTMLMediaElement ? watch(element) : element;
   };
 
+  const note = (call: ElementCallRecord['call']) => {
+    if (options.log) record.calls.push({ call, at: performance.now() });
+  };
+  const media = HTMLMediaElement.prototype;
+  for (const name of ['play', 'load'] as const) {
+    const method = Object.getOwnPropertyDescriptor(media, name)!;
+    const original = method.value as (this: HTMLMediaElement) => unknown;
+    Object.defineProperty(media, name, {
+      ...method,
+      value: function (this: HTMLMediaElement) {
+        note(name);
+        return original.call(this);
+      },
+    });
+  }
+  const source = Object.getOwnPropertyDescriptor(media, 'src')!;
+  Object.defineProperty(media, 'src', {
+    ...source,
+    set(this: HTMLMediaElement, value: string) {
+      note('src');
+      source.set!.call(this, value);
+    },
+  });
+
   window.addEventListener(
     'pointerdown',
     (event) => {
       if (options.log) record.presses.push(event.timeStamp);
+    },
+    true,
+  );
+  window.addEventListener(
+    'click',
+    () => {
+      if (options.log) record.clicks.push(performance.now());
     },
     true,
   );

@@ -15,6 +15,12 @@ export type Unit =
 
 /** The figures, in table order, with their group headings. */
 export const FIGURES = {
+  documentReceived: { group: 'Start-up', label: 'navigation to page received', unit: 'ms' },
+  contentLoaded: {
+    group: 'Start-up',
+    label: 'navigation to DOMContentLoaded (scripts run)',
+    unit: 'ms',
+  },
   firstFrame: { group: 'Start-up', label: 'navigation to first frame of the screen', unit: 'ms' },
   streamRequested: {
     group: 'Start-up',
@@ -23,9 +29,24 @@ export const FIGURES = {
   },
   canplay: { group: 'Start-up', label: 'navigation to canplay', unit: 'ms' },
   playToPlaying: { group: 'Tap to sound', label: 'play pressed to playing', unit: 'ms' },
+  playToClick: {
+    group: 'Tap to sound',
+    label: '  of which pressed to click dispatched',
+    unit: 'ms',
+  },
+  playToElement: {
+    group: 'Tap to sound',
+    label: "  of which pressed to the element's play()",
+    unit: 'ms',
+  },
   nextToPlaying: {
     group: 'Tap to sound',
     label: "next pressed to new entry's playing",
+    unit: 'ms',
+  },
+  nextToElement: {
+    group: 'Tap to sound',
+    label: '  of which pressed to the new source set',
     unit: 'ms',
   },
   layoutsPerSecond: { group: 'While playing', label: 'layouts', unit: 'per-s' },
@@ -35,6 +56,11 @@ export const FIGURES = {
   heapStart: { group: 'Memory', label: 'JS heap right after start', unit: 'bytes' },
   heapEnd: { group: 'Memory', label: 'JS heap at the end', unit: 'bytes' },
   heapGrowth: { group: 'Memory', label: 'JS heap growth', unit: 'signed-bytes' },
+  heapGrowthWarm: {
+    group: 'Memory',
+    label: '  of which after the first tenth of the skips',
+    unit: 'signed-bytes',
+  },
   nodesStart: { group: 'Memory', label: 'DOM nodes right after start', unit: 'nodes' },
   nodesEnd: { group: 'Memory', label: 'DOM nodes at the end', unit: 'nodes' },
   nodesGrowth: { group: 'Memory', label: 'DOM node growth', unit: 'signed-nodes' },
