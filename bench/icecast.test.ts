@@ -1,0 +1,47 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import {
+  type IcecastFigures,
+  median,
+  parseIcecastOptions,
+  renderIcecastTable,
+} from './icecast-section';
+
+function figures(skipApp: number[], skipDirect: number[]): IcecastFigures {
+  return {
+    server: 'Icecast 2.4.4',
+    runs: skipApp.length,
+    start: { app: [500], relay: [100], direct: [4000] },
+    skip: { app: skipApp, relay: skipApp, direct: skipDirect },
+  };
+}
+
+describe('the Icecast section', () => {
+  it.each([
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 2.5],
+  ])('quotes the median of %j as %d', (values, expected) => {
+    expect(median(values)).toBe(expected);
+  });
+
+  it.each([
+    [[150, 400, 200], [4000, 4200, 3900], 'met (0.050x'],
+    [[480, 440, 500], [4000, 4200, 3900], 'MISSED (0.120x'],
+  ])('prints the skip verdict against 0.1x of the bare element', (app, direct, verdict) => {
+    const table = renderIcecastTable(figures(app, direct));
+    expect(table).toContain(`skip through the relay: ${verdict}`);
+    expect(table).toMatch(
+      /skip: tap next to playing +\d+ ms +\d+ ms +4000 ms +0\.\d{3}x +<= 0\.1x/,
+    );
+  });
+
+  it.each([
+    [[], { options: { runs: 7 } }],
+    [['--runs', '3'], { options: { runs: 3 } }],
+    [['--runs', '0'], { error: '--runs takes a whole number of at least 1' }],
+    [['--fast'], { error: 'unknown flag --fast' }],
+    [['--help'], { help: true }],
+  ])('reads the flags %j', (argv, parsed) => {
+    expect(parseIcecastOptions(argv)).toEqual(parsed);
+  });
+});
