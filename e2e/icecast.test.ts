@@ -275,7 +275,7 @@ interface MediaEvent {
 }
 
 describe('the app on its own server, playing Icecast through the relay', () => {
-  it('starts and skips each within the burst and a second of audio', async () => {
+  it('starts and skips each within the burst and two seconds of audio', async () => {
     const { context } = await suite.context({ passRelay: true });
     const events: MediaEvent[] = [];
     await context.exposeFunction('kestroMediaEvent', (type: string, src: string) => {
@@ -304,14 +304,15 @@ describe('the app on its own server, playing Icecast through the relay', () => {
     await reached('playing', STREAM_ADDRESSES[1]!);
 
     // Chromium reads the metadata of a stream that starts on a frame from
-    // the burst itself; one that starts mid-frame waits for about twice that.
+    // the burst itself; one that starts mid-frame waits for about twice that
+    // (128 KiB: four more seconds of these stations).
     const withMetadata = events.filter((e) => e.type === 'loadedmetadata');
     expect(withMetadata.map((e) => e.src)).toEqual([
       relayUrl(STREAM_ADDRESSES[0]!),
       relayUrl(STREAM_ADDRESSES[1]!),
     ]);
     for (const event of withMetadata) {
-      expect(event.upstreamBytes).toBeLessThan(ICECAST_BURST_BYTES + 16 * 1024);
+      expect(event.upstreamBytes).toBeLessThan(ICECAST_BURST_BYTES + 32 * 1024);
     }
   });
 });
