@@ -262,6 +262,41 @@ describe('WebImageCache', () => {
     await expect(t.cache.load(A)).resolves.toMatchObject({ url: A });
   });
 
+  it('a caller without a signal keeps the fetch going when every caller with one gives up', async () => {
+    const t = setup();
+    t.holdFetches();
+    const panel = new AbortController();
+    const shown = t.cache.load(A, panel.signal);
+    const file = t.cache.fetchFile(A);
+    await Promise.resolve();
+    panel.abort();
+    await expect(shown).rejects.toMatchObject({ name: 'AbortError' });
+    expect(t.fetches[0]?.init.signal?.aborted).toBe(false);
+    t.release();
+    await expect(file).resolves.toMatch(/^blob:/);
+    expect(t.cache.knownFile(A)).toBe(await file);
+  });
+
+  it('a given-up lookup that completes anyway leaves one local copy, the one in use', async () => {
+    const t = setup();
+    const disk = await t.storage!.open(DEFAULT_LIMITS.cacheName);
+    await disk.put(
+      A,
+      new Response(imageBytes(), {
+        headers: { 'content-type': 'image/jpeg', 'x-kestro-stored-at': '1000000' },
+      }),
+    );
+    const first = new AbortController();
+    const abandoned = t.cache.load(A, first.signal);
+    first.abort();
+    await expect(abandoned).rejects.toMatchObject({ name: 'AbortError' });
+    const image = await t.cache.load(A);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.cache.knownFile(A)).toBe(image.src);
+    const unrevoked = [...t.blobs.keys()].filter((src) => !t.revoked.includes(src));
+    expect(unrevoked).toEqual([image.src]);
+  });
+
   it('fetchFile downloads into the disk cache and knownFile then answers at once', async () => {
     const t = setup();
     const file = await t.cache.fetchFile(B);

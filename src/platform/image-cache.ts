@@ -61,12 +61,15 @@ interface Entry {
 /**
  * One piece of work shared by every caller that asks for the same address.
  * Each caller may give up through its own signal; the work itself is aborted
- * only when all of them have.
+ * only when all of them have. A caller without a signal (the notification's
+ * artwork delivery) can never give up, so once one has joined the work runs
+ * to its end.
  */
 class SharedJob<T> {
   readonly #controller = new AbortController();
   readonly #promise: Promise<T>;
   #waiters = 0;
+  #pinned = false;
 
   /** True once every caller has given up; a later caller must start afresh. */
   get abandoned(): boolean {
@@ -80,15 +83,26 @@ class SharedJob<T> {
     this.#promise.catch(() => {});
   }
 
+  /** Settles with the work, whoever waits for it; joins nobody. */
+  get settled(): Promise<unknown> {
+    return this.#promise.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   join(signal: AbortSignal | undefined): Promise<T> {
-    if (!signal) return this.#promise;
+    if (!signal) {
+      this.#pinned = true;
+      return this.#promise;
+    }
     if (signal.aborted) return Promise.reject(abortError(signal));
     this.#waiters++;
     let leave!: () => void;
     const gaveUp = new Promise<never>((_, reject) => {
       leave = () => {
         this.#waiters--;
-        if (this.#waiters === 0) this.#controller.abort(abortError(signal));
+        if (this.#waiters === 0 && !this.#pinned) this.#controller.abort(abortError(signal));
         reject(abortError(signal));
       };
     });
@@ -190,10 +204,9 @@ export class WebImageCache implements ImageCache {
       job = new SharedJob((jobSignal) => this.#decode(url, jobSignal));
       this.#decodes.set(url, job);
       const started = job;
-      const done = () => {
+      void started.settled.then(() => {
         if (this.#decodes.get(url) === started) this.#decodes.delete(url);
-      };
-      started.join(undefined).then(done, done);
+      });
     }
     return job.join(signal);
   }
@@ -232,10 +245,9 @@ export class WebImageCache implements ImageCache {
       job = new SharedJob((jobSignal) => this.#copy(url, jobSignal));
       this.#files.set(url, job);
       const started = job;
-      const done = () => {
+      void started.settled.then(() => {
         if (this.#files.get(url) === started) this.#files.delete(url);
-      };
-      started.join(undefined).then(done, done);
+      });
     }
     return job.join(signal);
   }
@@ -326,6 +338,14 @@ export class WebImageCache implements ImageCache {
   }
 
   #remember(url: string, blob: Blob): Entry {
+    // A lookup that every caller gave up on still completes, and a newer one
+    // may have run beside it: the copy already held may be on screen or in
+    // the notification, so it stays, and no second object URL is made.
+    const held = this.#entries.get(url);
+    if (held) {
+      this.#touch(url, held);
+      return held;
+    }
     const entry: Entry = { src: this.#env.createObjectURL(blob) };
     this.#entries.set(url, entry);
     while (this.#entries.size > this.#limits.memoryEntries) {
