@@ -28,6 +28,14 @@ export class ArtworkDelivery {
     return this.#deliver(item, () => this.#latest !== delivery);
   }
 
+  /**
+   * The service has ended its notification: a delivery still under way
+   * sends nothing more, or its late picture would bring the item back.
+   */
+  cancel(): void {
+    this.#latest = undefined;
+  }
+
   async #deliver(item: MediaItem, superseded: () => boolean): Promise<void> {
     const address = item.artUri;
     // A "content" address is the platform's own; a "file" address already is the file.

@@ -51,8 +51,10 @@ export class Publisher {
     this.#state = state;
     this.#deliverState(state);
     // The engine player has gone: end the background service and its notification.
-    if (!wasIdle && state.processingState === 'idle')
+    if (!wasIdle && state.processingState === 'idle') {
+      this.artwork.cancel();
       void this.#states.run(() => this.platform.stop());
+    }
   }
 
   publishQueue(queue: readonly MediaItem[]): void {

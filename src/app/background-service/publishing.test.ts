@@ -264,6 +264,20 @@ describe('stop', () => {
     },
   );
 
+  it('an artwork download that ends after Stop does not bring the notification back', async () => {
+    const { player, platform, files } = await setup();
+    await player.play();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(files.pending).toHaveLength(1);
+
+    await platform.send({ type: 'stop' });
+    await vi.advanceTimersByTimeAsync(0);
+    files.finish();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(platform.messages.at(-1)?.kind).toBe('stop');
+  });
+
   it('leaves playback going when the app is removed from the recent-tasks list', async () => {
     const { player, platform, engine } = await setup();
     await player.play();
