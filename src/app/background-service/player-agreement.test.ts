@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../../playback/audio-player';
 import { buildStationPlaylist } from '../../playback/catalogue';
+import { EngineError } from '../../playback/engine';
 import { FakeAudioSession } from '../../playback/testing/fake-audio-session';
 import { micros } from '../../playback/time';
 import type { ControlKind } from './controls';
@@ -85,6 +86,22 @@ describe('the screen player and the notification agree', () => {
     expect(playerState()?.playing).toBe(false);
     expect(controls()).toContain('play');
   });
+
+  it.each(['screen', 'notification'] as const)(
+    'a play from the %s that the engine refuses shows Play on both sides',
+    async (from) => {
+      const { player, platform, engine, playerState, controls } = await setup();
+      engine.player.playFailure = new EngineError('not-allowed', 'play() needs a user gesture');
+
+      const played = from === 'screen' ? player.play() : platform.send({ type: 'play' });
+      await expect(played).rejects.toMatchObject({ code: 'not-allowed' });
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(playerState()?.playing).toBe(false);
+      expect(controls()).toContain('play');
+      expect(platform.state.playing).toBe(false);
+    },
+  );
 
   it('Next from the notification changes the screen at the engine report and the notification 100 ms later', async () => {
     const { platform, engine, sequence } = await setup();

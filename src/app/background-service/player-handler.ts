@@ -67,6 +67,8 @@ export class PlayerHandler implements PlaybackActions {
   /** The position at a moment: the engine's last report, or where an action re-anchored it. */
   #reference: PositionReference;
   #playing = false;
+  /** Counts every Play, Pause and Stop, so a failed play withdraws only its own flag. */
+  #playingChanges = 0;
   #speed = 1;
   #repeatMode: RepeatMode = 'none';
   #shuffleMode: ShuffleMode = 'none';
@@ -106,7 +108,15 @@ export class PlayerHandler implements PlaybackActions {
 
   async play(): Promise<void> {
     this.#setPlaying(true);
-    await this.#whileEngineHeld((player) => player.play());
+    const attempt = this.#playingChanges;
+    try {
+      await this.#whileEngineHeld((player) => player.play());
+    } catch (error) {
+      // Nothing plays: the notification and the screen must not go on
+      // showing Pause. A Play or Pause that came in since has the last word.
+      if (attempt === this.#playingChanges && this.#playing) this.#setPlaying(false);
+      throw error;
+    }
   }
 
   async pause(): Promise<void> {
@@ -311,6 +321,7 @@ export class PlayerHandler implements PlaybackActions {
     const now = this.options.clock();
     this.#reanchor(this.#positionNow(now), now);
     this.#playing = playing;
+    this.#playingChanges++;
     this.#publishState();
   }
 
