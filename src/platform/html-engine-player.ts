@@ -136,7 +136,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #lastTime = 0;
   /** A live stream's connection went away while paused: the next play reopens it. */
   #lost = false;
-  /** When a live entry was last paused (clock ms); null while playback is wanted. */
+  /** Since when the open entry has not been played (clock ms); null while playback is wanted. */
   #pausedAt: number | null = null;
   #last: PlaybackReport | null = null;
   #bufferedTimer: ReturnType<typeof setTimeout> | undefined;
@@ -237,8 +237,9 @@ export class HtmlEnginePlayer implements EnginePlayer {
     if (this.#released) return Promise.resolve();
     this.#guard.want(false);
     this.#stall.disarm();
+    // Also while the entry is still opening: it may turn out live.
+    this.#pausedAt = this.#clock();
     if (this.#phase === 'open' && this.#live) {
-      this.#pausedAt = this.#clock();
       if (this.#reconnect.active) {
         // No more tries, and no half-open connection left behind: the play reopens.
         this.#reconnect.cancel();
@@ -356,7 +357,9 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#offset = 0;
     this.#held = null;
     this.#lost = false;
-    this.#pausedAt = null;
+    // An entry opened while not playing (the first load, a skip while paused)
+    // holds audio from this moment on: a play long after needs the live edge.
+    this.#pausedAt = this.#guard.wanted ? null : this.#clock();
     this.#metadataTimer = setTimeout(() => this.#onMetadataTimeout(), this.#loadTimeoutMs);
     this.#loadEntry(entry);
   }

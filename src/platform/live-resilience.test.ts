@@ -322,6 +322,37 @@ describe('play after a pause of a live stream', () => {
     expect(last()).toMatchObject({ processingState: 'ready', updatePosition: 20_000_000 });
   });
 
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => Promise<unknown>]>([
+    [
+      'loaded and never played (the app just opened)',
+      async ({ player, streamArrives }) => {
+        const loaded = player.load({ entries, initialIndex: INDEX });
+        await streamArrives();
+        await loaded;
+      },
+    ],
+    [
+      'skipped to while paused',
+      async ({ player, playLive, streamArrives }) => {
+        await playLive();
+        await player.pause();
+        await player.seek(0, 0);
+        await streamArrives();
+        await player.seek(0, INDEX);
+        await streamArrives();
+      },
+    ],
+  ])('opened while %s, over 30 s ago, gets a new connection at play', async (_, open) => {
+    const t = await setup();
+    await open(t);
+    await vi.advanceTimersByTimeAsync(31_000);
+    const loads = t.element.loads.length;
+
+    await t.player.play();
+
+    expect(t.element.loads.slice(loads)).toEqual([ADDRESS]);
+  });
+
   it('a connection that ended during the pause is opened again at play', async () => {
     const { element, player, playLive } = await setup();
     await playLive();
