@@ -5,6 +5,7 @@ import { startStreamServer } from '../e2e/fixtures/stream-server';
 import { launchBrowser } from '../e2e/support/browser';
 import { findChromium, INSTALL_HINT } from '../e2e/support/find-chromium.js';
 import { STATIONS } from '../src/playback/catalogue';
+import { renderHeapGrowth } from './heap-summary';
 import { buildApp, buildIsStale, DIST, ROOT, startAppServer } from './app-server';
 import { startBaselineServer } from './baseline';
 import { measureDist, readBudget } from './first-load.js';
@@ -15,7 +16,7 @@ import { baselinePageUnderTest, oursPage, PageSession } from './page-session';
 import type { MemoryRun, TimedRun } from './phases';
 import { memoryRun, timedRun } from './phases';
 import type { ScriptProfile } from './profile';
-import { recordProfile, renderProfile, SourceMaps, summariseProfile } from './profile';
+import { renderProfile, SourceMaps, startProfile, stopProfile, summariseProfile } from './profile';
 import type { FigureKey, SampleTable } from './summary';
 import { quote } from './summary';
 import { renderTable } from './table';
@@ -49,6 +50,9 @@ class Collector {
     this.add('firstFrame', side, run.startUp.firstFrame);
     this.add('streamRequested', side, run.startUp.streamRequested);
     this.add('canplay', side, run.startUp.canplay);
+    this.add('startTasks', side, run.startUp.work.tasks);
+    this.add('startScript', side, run.startUp.work.script);
+    this.add('startStyleLayout', side, run.startUp.work.styleAndLayout);
     this.add('playToPlaying', side, run.play.sound);
     this.add('playToClick', side, run.play.click);
     this.add('playToElement', side, run.play.element);
@@ -80,24 +84,33 @@ function describeTimed(side: Side, run: TimedRun): string {
   return `${side}: first frame ${ms(run.startUp.firstFrame)}, stream ${ms(run.startUp.streamRequested)}, canplay ${ms(run.startUp.canplay)}, play ${ms(run.play.sound)}, next ${ms(run.next.sound)}${rates}`;
 }
 
-/** Our page only, once more: a CPU profile of its playing window. */
+/** Our page only, once more: CPU profiles of its start-up (to `canplay`) and of its playing window. */
 async function profileOurs(
   browser: Parameters<typeof PageSession.open>[0],
   streams: Parameters<typeof PageSession.open>[1],
   target: PageUnderTest,
   origin: string,
   seconds: number,
-): Promise<ScriptProfile> {
-  const session = await PageSession.open(browser, streams, target, true);
+): Promise<Profiles> {
+  const session = await PageSession.open(browser, streams, target, true, startProfile);
+  const maps = new SourceMaps(origin, DIST);
   try {
     await session.startUp();
+    const startUp = summariseProfile(await stopProfile(session.cdp), maps);
     await session.tapToSound('play');
     await sleep(1000);
-    const profile = await recordProfile(session.cdp, seconds);
-    return summariseProfile(profile, new SourceMaps(origin, DIST));
+    await startProfile(session.cdp);
+    await sleep(seconds * 1000);
+    const playing = summariseProfile(await stopProfile(session.cdp), maps);
+    return { startUp, playing };
   } finally {
     await session.close();
   }
+}
+
+interface Profiles {
+  readonly startUp: ScriptProfile;
+  readonly playing: ScriptProfile;
 }
 
 function resultsFile(options: BenchOptions, startedAt: Date): string {
@@ -156,8 +169,15 @@ async function measure(options: BenchOptions): Promise<void> {
         `memory run ${run}/${options.memoryRuns}: ${options.memorySeconds} s with ${options.skips} skips, ours and baseline side by side`,
       );
       const [ours, baseline] = await Promise.all([
-        memoryRun(browser, streams, pages.ours, options.memorySeconds, options.skips),
-        memoryRun(browser, streams, pages.baseline, options.memorySeconds, options.skips),
+        memoryRun(
+          browser,
+          streams,
+          pages.ours,
+          options.memorySeconds,
+          options.skips,
+          options.heapDiff,
+        ),
+        memoryRun(browser, streams, pages.baseline, options.memorySeconds, options.skips, false),
       ]);
       streams.reset();
       for (const [side, result] of [
@@ -179,9 +199,9 @@ async function measure(options: BenchOptions): Promise<void> {
     collector.add('firstLoadGzip', 'ours', size.totalGzipBytes);
     collector.add('firstLoadGzip', 'baseline', baselineServer.scriptGzipBytes);
 
-    let profile: ScriptProfile | null = null;
+    let profile: Profiles | null = null;
     if (options.profile) {
-      progress('profiling our page while it plays');
+      progress('profiling our page at start-up and while it plays');
       profile = await profileOurs(browser, streams, pages.ours, app.origin, options.playSeconds);
     }
 
@@ -198,7 +218,17 @@ async function measure(options: BenchOptions): Promise<void> {
       `median of ${options.runs} run(s), playing window ${options.playSeconds} s, ` +
       `memory median of ${options.memoryRuns} run(s) of ${options.memorySeconds} s with ${options.skips} skips`;
     console.log(renderTable(heading, quoted, checked));
-    if (profile) console.log(`\n${renderProfile(profile)}`);
+    if (profile) {
+      console.log(
+        `\n${renderProfile(profile.startUp, 'Our script from navigation to canplay', false)}`,
+      );
+      console.log(`\n${renderProfile(profile.playing, 'Our script time while playing', true)}`);
+    }
+    memoryRuns.ours.forEach((run, i) => {
+      if (!run.heapGrowth) return;
+      const heading = `What grew in our heap in memory run ${i + 1} (own size, count)`;
+      console.log(`\n${renderHeapGrowth(run.heapGrowth, heading)}`);
+    });
     if (blocked.size > 0) {
       console.log(`\nRequests the route guard stopped (they tried to leave loopback):`);
       for (const url of blocked) console.log(`  ${url}`);

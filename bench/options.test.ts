@@ -12,7 +12,10 @@ describe('bench flags', () => {
     [['--quick', '--runs', '3'], { ...QUICK_OPTIONS, runs: 3 }],
     [['--runs=3', '--quick'], { ...QUICK_OPTIONS, runs: 3 }],
     [['--memory-seconds', '30', '--skips=0'], { memorySeconds: 30, skips: 0 }],
-    [['--build', '--profile', '--out', 'x.json'], { build: true, profile: true, out: 'x.json' }],
+    [
+      ['--build', '--profile', '--heap-diff', '--out', 'x.json'],
+      { build: true, profile: true, heapDiff: true, out: 'x.json' },
+    ],
     [['--help'], { help: true }],
   ])('reads %j', (argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ...DEFAULT_OPTIONS, ...expected });

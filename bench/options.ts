@@ -14,6 +14,8 @@ export interface BenchOptions {
   readonly build: boolean;
   /** Also take a CPU profile of our page while it plays, and print where its script time goes. */
   readonly profile: boolean;
+  /** Also take heap snapshots of our page in each memory run, and print what grew. */
+  readonly heapDiff: boolean;
   /** Where the JSON results go; bench/results/<timestamp>.json when absent. */
   readonly out: string | undefined;
   readonly help: boolean;
@@ -27,6 +29,7 @@ export const DEFAULT_OPTIONS: BenchOptions = {
   memoryRuns: 3,
   build: false,
   profile: false,
+  heapDiff: false,
   out: undefined,
   help: false,
 };
@@ -50,6 +53,7 @@ export const USAGE = `Usage: npm run bench -- [flags]
   --memory-runs N      memory runs (default ${DEFAULT_OPTIONS.memoryRuns})
   --build              rebuild the app even if dist/ is up to date
   --profile            also profile our page while it plays and list where its script time goes
+  --heap-diff          also snapshot our page's heap in the memory runs and list what grew
   --out FILE           write the JSON results to FILE (default bench/results/<timestamp>.json)
   --help               this text
 `;
@@ -81,6 +85,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     if (flag === '--quick') continue;
     if (flag === '--build') options.build = true;
     else if (flag === '--profile') options.profile = true;
+    else if (flag === '--heap-diff') options.heapDiff = true;
     else if (flag === '--help' || flag === '-h') options.help = true;
     else if (flag === '--out') {
       const value = args[++i];

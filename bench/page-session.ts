@@ -42,6 +42,12 @@ export interface StartUp {
   readonly streamRequested: number;
   /** ms from navigation start to the element's first `canplay`. */
   readonly canplay: number;
+  /** Main-thread work from the start of the page to `canplay` (ms): all tasks, and their script, style and layout. */
+  readonly work: {
+    readonly tasks: number;
+    readonly script: number;
+    readonly styleAndLayout: number;
+  };
 }
 
 /** ms from a tap to sound, and to the steps on the way. */
@@ -106,12 +112,16 @@ export class PageSession {
     return this.#target.side;
   }
 
-  /** Opens the page and starts its navigation; `log` as in {@link ProbeOptions}. */
+  /**
+   * Opens the page and starts its navigation; `log` as in {@link ProbeOptions}.
+   * `beforeNavigation` gets the page's DevTools session first.
+   */
   static async open(
     browser: Browser,
     streams: StreamServer,
     target: PageUnderTest,
     log: boolean,
+    beforeNavigation?: (cdp: CDPSession) => Promise<void>,
   ): Promise<PageSession> {
     const { context, blocked } = await newGuardedContext(browser, {
       streams,
@@ -131,6 +141,7 @@ export class PageSession {
       else if (isStream(event.request.url, streams)) requests.stream ??= event.timestamp;
     });
     await cdp.send('Network.enable');
+    await beforeNavigation?.(cdp);
     await page.goto(target.url, { waitUntil: 'commit' });
     return session;
   }
@@ -149,6 +160,8 @@ export class PageSession {
       if (waited > WAIT_MS) throw new Error(`${this.side}: no stream request was seen`);
       await sleep(POLL_MS);
     }
+    // The page's renderer is new with its context: its totals are the page's own.
+    const work = await this.#metrics();
     // Nothing more is read from the network log; it would only add work.
     await this.#cdp.send('Network.disable');
     const seen = await this.page.evaluate(() => {
@@ -181,6 +194,11 @@ export class PageSession {
           ? Number.NaN
           : seen.fetchStart + (stream - document) * 1000,
       canplay: seen.canplay,
+      work: {
+        tasks: work.TaskDuration! * 1000,
+        script: work.ScriptDuration! * 1000,
+        styleAndLayout: (work.RecalcStyleDuration! + work.LayoutDuration!) * 1000,
+      },
     };
   }
 

@@ -2,6 +2,8 @@ import type { Browser } from 'playwright-core';
 import type { StreamServer } from '../e2e/fixtures/stream-server';
 import type { MemorySample, PageUnderTest, PlayingRates, StartUp, TapTimes } from './page-session';
 import { PageSession } from './page-session';
+import type { HeapGrowth } from './heap-summary';
+import { heapGrowth, takeHeapSummary } from './heap-summary';
 
 /** The measured phases, each on a fresh page (a fresh browser context: nothing cached). */
 
@@ -62,6 +64,8 @@ export interface MemoryRun {
   readonly warm: MemorySample | null;
   /** After the run and its skips, once the last entry plays. */
   readonly end: MemorySample;
+  /** With `heapDiff`: the kinds of object that grew the most from start to end. */
+  readonly heapGrowth: readonly HeapGrowth[] | null;
   /** `playing` events in the whole run: 1 + one per skip when every skip played. */
   readonly playingEvents: number;
   readonly blocked: readonly string[];
@@ -70,7 +74,8 @@ export interface MemoryRun {
 /**
  * Plays for `seconds` with `skips` taps on next spread evenly over it, and
  * samples the heap and DOM nodes right after start and at the end. The
- * probe keeps counts only, so that it adds nothing that grows.
+ * probe keeps counts only, so that it adds nothing that grows. With
+ * `heapDiff`, heap snapshots after each sample tell what grew.
  */
 export async function memoryRun(
   browser: Browser,
@@ -78,6 +83,7 @@ export async function memoryRun(
   target: PageUnderTest,
   seconds: number,
   skips: number,
+  heapDiff: boolean,
 ): Promise<MemoryRun> {
   const session = await PageSession.open(browser, streams, target, false);
   try {
@@ -88,6 +94,7 @@ export async function memoryRun(
     await session.waitForPlaying(1);
     await sleep(FIRST_SECOND_MS);
     const start = await session.memory();
+    const before = heapDiff ? await takeHeapSummary(session.cdp) : null;
     const began = Date.now();
     const period = (seconds * 1000) / (skips + 1);
     const warmAfter = skips >= 10 ? Math.ceil(skips / 10) : null;
@@ -103,8 +110,9 @@ export async function memoryRun(
     await sleep(began + seconds * 1000 - Date.now());
     await session.waitForPlaying(skips + 1).catch(() => undefined);
     const end = await session.memory();
+    const heap = before ? heapGrowth(before, await takeHeapSummary(session.cdp)) : null;
     const playingEvents = await session.page.evaluate(() => window.benchProbe.counts.playing);
-    return { start, warm, end, playingEvents, blocked: [...session.blocked] };
+    return { start, warm, end, heapGrowth: heap, playingEvents, blocked: [...session.blocked] };
   } finally {
     await session.close();
   }

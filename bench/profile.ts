@@ -13,15 +13,17 @@ import type { CDPSession } from 'playwright-core';
 /** One function or one source file, with the script time it took. */
 export interface HotSpot {
   readonly where: string;
-  /** ms of its own time (not its callees') per second of playback */
-  readonly msPerSecond: number;
+  /** ms of its own time (not its callees') */
+  readonly ms: number;
   /** Its part of all script time (0 to 1). */
   readonly share: number;
 }
 
 export interface ScriptProfile {
-  /** ms of script per second of playback, as the profile counts it. */
-  readonly msPerSecond: number;
+  /** Length of the profile (s). */
+  readonly seconds: number;
+  /** ms of script in all, as the profile counts it. */
+  readonly ms: number;
   readonly functions: readonly HotSpot[];
   readonly files: readonly HotSpot[];
 }
@@ -49,12 +51,14 @@ const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)', '(root
 const SAMPLING_INTERVAL_US = 200;
 const TOP = 12;
 
-/** Profiles the page's script for `seconds`. */
-export async function recordProfile(cdp: CDPSession, seconds: number): Promise<CpuProfile> {
+/** Starts profiling the page's script; {@link stopProfile} ends it. */
+export async function startProfile(cdp: CDPSession): Promise<void> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: SAMPLING_INTERVAL_US });
   await cdp.send('Profiler.start');
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+}
+
+export async function stopProfile(cdp: CDPSession): Promise<CpuProfile> {
   const { profile } = await cdp.send('Profiler.stop');
   await cdp.send('Profiler.disable');
   return profile;
@@ -88,7 +92,11 @@ export class SourceMaps {
     if (!origin || !('fileName' in origin)) {
       // No address: a browser built-in such as a canvas call.
       if (!frame.url) return { where: `${name} (built-in)`, file: '(browser built-ins)' };
-      return { where: `${name} (${frame.url}:${frame.lineNumber + 1})`, file: frame.url };
+      // The app's own file where its map has no entry: the module's top level, for one.
+      const file = frame.url.startsWith(`${this.origin}/`)
+        ? new URL(frame.url).pathname
+        : frame.url;
+      return { where: `${name} (${file}:${frame.lineNumber + 1})`, file };
     }
     const source = projectPath(origin.fileName);
     // A dependency's own lines say little; its package does.
@@ -115,15 +123,11 @@ export class SourceMaps {
   }
 }
 
-function top(totals: Map<string, number>, all: number, seconds: number): HotSpot[] {
+function top(totals: Map<string, number>, all: number): HotSpot[] {
   return [...totals]
     .sort((a, b) => b[1] - a[1])
     .slice(0, TOP)
-    .map(([where, us]) => ({
-      where,
-      msPerSecond: us / 1000 / seconds,
-      share: all > 0 ? us / all : 0,
-    }));
+    .map(([where, us]) => ({ where, ms: us / 1000, share: all > 0 ? us / all : 0 }));
 }
 
 /** Own time per function and per source file, the largest first. */
@@ -144,23 +148,25 @@ export function summariseProfile(profile: CpuProfile, maps: SourceMaps): ScriptP
     byFile.set(file, (byFile.get(file) ?? 0) + us);
     all += us;
   });
-  const seconds = (profile.endTime - profile.startTime) / 1e6;
   return {
-    msPerSecond: all / 1000 / seconds,
-    functions: top(byFunction, all, seconds),
-    files: top(byFile, all, seconds),
+    seconds: (profile.endTime - profile.startTime) / 1e6,
+    ms: all / 1000,
+    functions: top(byFunction, all),
+    files: top(byFile, all),
   };
 }
 
-export function renderProfile(profile: ScriptProfile): string {
-  const lines = [
-    `Where our script time goes while playing (${profile.msPerSecond.toFixed(2)} ms/s sampled)`,
-  ];
+/** The profile's lists, in ms per second of it (`perSecond`) or in ms. */
+export function renderProfile(profile: ScriptProfile, heading: string, perSecond: boolean): string {
+  const scale = perSecond ? 1 / profile.seconds : 1;
+  const unit = perSecond ? 'ms/s' : 'ms';
+  const lines = [`${heading} (${(profile.ms * scale).toFixed(2)} ${unit} sampled)`];
   const list = (title: string, spots: readonly HotSpot[]) => {
     lines.push(`  ${title}`);
     for (const spot of spots) {
       const share = `${(spot.share * 100).toFixed(1)}%`.padStart(6);
-      lines.push(`    ${share} ${spot.msPerSecond.toFixed(2).padStart(6)} ms/s  ${spot.where}`);
+      const time = `${(spot.ms * scale).toFixed(2).padStart(7)} ${unit}`;
+      lines.push(`    ${share} ${time}  ${spot.where}`);
     }
   };
   list('by source file (own time)', profile.files);

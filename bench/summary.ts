@@ -28,6 +28,9 @@ export const FIGURES = {
     unit: 'ms',
   },
   canplay: { group: 'Start-up', label: 'navigation to canplay', unit: 'ms' },
+  startTasks: { group: 'Start-up', label: 'main thread busy until canplay', unit: 'ms' },
+  startScript: { group: 'Start-up', label: '  of which script', unit: 'ms' },
+  startStyleLayout: { group: 'Start-up', label: '  of which style and layout', unit: 'ms' },
   playToPlaying: { group: 'Tap to sound', label: 'play pressed to playing', unit: 'ms' },
   playToClick: {
     group: 'Tap to sound',
