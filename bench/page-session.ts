@@ -148,14 +148,21 @@ export class PageSession {
 
   /** Waits for the screen, the titles and `canplay`, and answers when each came. */
   async startUp(): Promise<StartUp> {
-    await this.page.waitForFunction(
-      () => {
-        const probe = window.benchProbe;
-        return Object.keys(probe.marks).length === 2 && probe.counts.canplay > 0;
-      },
-      undefined,
-      { polling: POLL_MS, timeout: WAIT_MS },
-    );
+    await this.page
+      .waitForFunction(
+        () => {
+          const probe = window.benchProbe;
+          return Object.keys(probe.marks).length === 2 && probe.counts.canplay > 0;
+        },
+        undefined,
+        { polling: POLL_MS, timeout: WAIT_MS },
+      )
+      .catch((error: unknown) => {
+        throw new Error(
+          `${this.side}: no screen with its titles and canplay within ${WAIT_MS / 1000} s; ` +
+            `the first stream must be opened before any play (${String(error)})`,
+        );
+      });
     for (let waited = 0; this.#requests.stream === undefined; waited += POLL_MS) {
       if (waited > WAIT_MS) throw new Error(`${this.side}: no stream request was seen`);
       await sleep(POLL_MS);
