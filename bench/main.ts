@@ -57,6 +57,7 @@ class Collector {
     this.add('playToClick', side, run.play.click);
     this.add('playToElement', side, run.play.element);
     this.add('nextToPlaying', side, run.next.sound);
+    this.add('nextToClick', side, run.next.click);
     this.add('nextToElement', side, run.next.element);
     if (!run.rates) return;
     this.add('layoutsPerSecond', side, run.rates.layoutsPerSecond);

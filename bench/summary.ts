@@ -47,6 +47,11 @@ export const FIGURES = {
     label: "next pressed to new entry's playing",
     unit: 'ms',
   },
+  nextToClick: {
+    group: 'Tap to sound',
+    label: '  of which pressed to click dispatched',
+    unit: 'ms',
+  },
   nextToElement: {
     group: 'Tap to sound',
     label: '  of which pressed to the new source set',
