@@ -48,7 +48,8 @@ export interface CpuProfile {
 
 /** Not script: the profiler's names for time outside JavaScript. */
 const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
-const SAMPLING_INTERVAL_US = 200;
+/** Coarse enough that the profiler's own cost stays small next to the page's. */
+const SAMPLING_INTERVAL_US = 1000;
 const TOP = 12;
 
 /** Starts profiling the page's script; {@link stopProfile} ends it. */
@@ -160,7 +161,8 @@ export function summariseProfile(profile: CpuProfile, maps: SourceMaps): ScriptP
 export function renderProfile(profile: ScriptProfile, heading: string, perSecond: boolean): string {
   const scale = perSecond ? 1 / profile.seconds : 1;
   const unit = perSecond ? 'ms/s' : 'ms';
-  const lines = [`${heading} (${(profile.ms * scale).toFixed(2)} ${unit} sampled)`];
+  // The profiler slows the page down: its shares say more than its times.
+  const lines = [`${heading} (${(profile.ms * scale).toFixed(2)} ${unit} while profiled)`];
   const list = (title: string, spots: readonly HotSpot[]) => {
     lines.push(`  ${title}`);
     for (const spot of spots) {
