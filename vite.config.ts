@@ -127,6 +127,9 @@ export default defineConfig({
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Each file drives its own Chromium playing real-time audio: leave
+          // the machine room, so timers and media events keep their pace.
+          maxWorkers: '50%',
         },
       },
     ],

@@ -61,7 +61,7 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 describe('rough hands', () => {
-  it('200 taps on next within a few seconds: one notification update at the end, on entry 0', async () => {
+  it('200 taps on next within a few seconds: the notification shows only settled entries and ends on entry 0', async () => {
     const { page, errors } = await openApp(suite);
     await tap(page, 'Play');
     await soundPlays(page);
@@ -69,12 +69,15 @@ describe('rough hands', () => {
     const mark = (await recorded(page)).metadata.length;
 
     // 200 taps a few milliseconds apart: far closer than the notification's settling time.
-    await page.evaluate(async () => {
+    const tapTimes = await page.evaluate(async () => {
       const next = document.querySelector<HTMLElement>('button[aria-label="Next"]')!;
+      const times: number[] = [];
       for (let i = 0; i < 200; i++) {
         next.click();
+        times.push(performance.now());
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
+      return times;
     });
 
     // 200 mod 5 = 0: back on the first programme.
@@ -82,7 +85,13 @@ describe('rough hands', () => {
     const state = await expectAgreement(page, true);
     expect(state).toMatchObject({ screenTitle: FIRST.title, notificationTitle: FIRST.title });
     const updates = (await recorded(page)).metadata.slice(mark);
-    expect(updates.map((m) => m.title)).toEqual([FIRST.title]);
+    // The notification settles 100 ms after the engine's last report of a new
+    // entry. On a loaded machine a tap can come later than that; each such
+    // pause may let one programme through (in up to two hand-overs: first
+    // without its picture, then with it); without one only the last is published.
+    const settled = tapTimes.slice(1).filter((t, i) => t - tapTimes[i]! >= 100).length;
+    expect(updates.at(-1)?.title).toBe(FIRST.title);
+    expect(updates.length).toBeLessThanOrEqual(1 + 2 * settled);
     expect(errors).toEqual([]);
   });
 
