@@ -114,7 +114,7 @@ export default defineConfig({
           server: {
             deps: { inline: [/@mui\//, /@emotion\//, /@testing-library\/preact/, /preact/] },
           },
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           restoreMocks: true,
         },
       },
