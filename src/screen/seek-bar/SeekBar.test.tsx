@@ -106,6 +106,22 @@ describe('SeekBar', () => {
     expect(slider.getAttribute('aria-valuetext')).toBe('30%');
   });
 
+  it('positions that would draw the same pixels cost no frame', () => {
+    // A live stream (no total): only the left label changes, once a second.
+    const { ctx, update } = setup({ positionData: at(60 * s, 0) });
+    vi.advanceTimersToNextFrame();
+    const framesBefore = ctx.frames;
+    for (const position of [60.016, 60.5, 60.984]) {
+      update(at(position * s, 0));
+      vi.advanceTimersToNextFrame();
+    }
+    expect(ctx.frames).toBe(framesBefore);
+    update(at(61 * s, 0));
+    vi.advanceTimersToNextFrame();
+    expect(ctx.frames).toBe(framesBefore + 1);
+    expect(ctx.ofKind('text')[0]?.text).toBe('1:01');
+  });
+
   it.each([
     ['a tap at the centre of a 4:00 bar seeks exactly 2:00', ['Down', 'Up'], CENTRE_X, [120 * s]],
     ['a drag far left of the view seeks zero', ['Down', 'Move', 'Up'], LEFT - 80, [0]],

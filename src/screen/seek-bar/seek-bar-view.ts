@@ -1,4 +1,4 @@
-import { BAR_STRIP_HEIGHT, GLOW_RADIUS } from './geometry';
+import { BAR_INSET, BAR_STRIP_HEIGHT, GLOW_RADIUS } from './geometry';
 import { paintSeekBar, type LabelFont } from './paint';
 import { SeekBarModel, type SeekBarSettings } from './seek-bar-model';
 
@@ -59,6 +59,8 @@ export class SeekBarView {
   /** Device pixels per CSS pixel the canvas backing store was sized for. */
   private backingRatio = 0;
   private frame: number | null = null;
+  /** What the canvas shows (see `paintKey`); null when it must be drawn afresh. */
+  private painted: string | null = null;
   private announcedPercent: number | null = null;
   /** The pointer that owns the current gesture, and the view's left edge when it began. */
   private gesture: {
@@ -166,6 +168,10 @@ export class SeekBarView {
   private invalidate(): void {
     this.announce();
     if (this.frame !== null) return;
+    // A live stream's position moves every tick while its picture changes
+    // once a second (the left label), and a long programme's thumb moves less
+    // than a pixel a tick: skip the frames that would draw the same pixels.
+    if (this.paintKey() === this.painted) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
       this.paintNow();
@@ -209,6 +215,30 @@ export class SeekBarView {
     ctx.clearRect(0, 0, pixelWidth, pixelHeight);
     ctx.setTransform(ratio, 0, 0, ratio, CANVAS_OVERHANG * ratio, CANVAS_OVERHANG * ratio);
     paintSeekBar(ctx, this.model.picture, this.width, this.label);
+    this.painted = this.paintKey();
+  }
+
+  /**
+   * Everything the pixels depend on: the size, the label texts, the drag, and
+   * the bars and thumb in quarter device pixels along the bar.
+   */
+  private paintKey(): string {
+    const { leftLabel, rightLabel, bufferedFraction, progressFraction, thumb, dragging } =
+      this.model.picture;
+    const ratio = window.devicePixelRatio || 1;
+    const steps = Math.max(0, this.width - 2 * BAR_INSET) * ratio * 4;
+    const at = (f: number) => Math.round(Math.min(1, Math.max(0, f)) * steps);
+    return [
+      this.width,
+      ratio,
+      this.label.font,
+      leftLabel,
+      rightLabel,
+      dragging,
+      at(bufferedFraction),
+      at(progressFraction),
+      at(thumb),
+    ].join('|');
   }
 
   private get height(): number {
@@ -238,6 +268,8 @@ export class SeekBarView {
     const before = this.height;
     this.label = this.measure(font);
     if (this.height !== before) this.applyHeight();
+    // The face itself may have changed, with the same font string.
+    this.painted = null;
     this.invalidate();
   }
 }
