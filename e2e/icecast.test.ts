@@ -82,11 +82,11 @@ function tappedBody(tapped: Tapped): Buffer {
  * and sample rate; the next header follows that length later.
  */
 function fixtureFrameAt(mount: IcecastMount, bytes: Buffer, from = 0): number {
-  const { file, spec } = mount;
-  const slots = spec.sampleRate >= 32_000 ? 144 : 72;
+  const { file, station } = mount;
+  const slots = station.sampleRate >= 32_000 ? 144 : 72;
   const lengthAt = (at: number) =>
     bytes[at] === file[0] && bytes[at + 1] === file[1] && (bytes[at + 2]! | 2) === (file[2]! | 2)
-      ? Math.floor((slots * spec.kbps * 1000) / spec.sampleRate) + ((bytes[at + 2]! >> 1) & 1)
+      ? Math.floor((slots * station.kbps * 1000) / station.sampleRate) + ((bytes[at + 2]! >> 1) & 1)
       : 0;
   for (let at = from; at + 4 < bytes.length; at++) {
     const length = lengthAt(at);
@@ -143,7 +143,7 @@ beforeAll(async () => {
   const streams = new Map([
     ...[...mountOf].map(([address, mount]): [string, string] => [
       relayKeyOf(address)!,
-      tap.origin + mount.spec.path,
+      tap.origin + mount.station.path,
     ]),
     ['noise', tap.origin + NOISE_PATH],
   ]);
@@ -186,7 +186,7 @@ describe('the relay in front of Icecast', () => {
       'icy-name': expect.any(String) as string,
     });
     expect(relayed.headers['icy-metaint']).toBeUndefined();
-    const sent = tap.latest(icecast.mounts[0]!.spec.path)!.request;
+    const sent = tap.latest(icecast.mounts[0]!.station.path)!.request;
     expect(sent).toMatch(/^GET \/one\.mp3 HTTP\/1\.1\r\n/);
     expect(sent).not.toMatch(/icy-metadata/i);
   });
@@ -210,7 +210,7 @@ describe('the relay in front of Icecast', () => {
       /** One relayed connection: its first 48 KiB, and what Icecast sent the relay. */
       async function relayOnce() {
         const relayed = await bodyStart(await get(relayUrl(address)), 48 * 1024);
-        const sent = tappedBody(tap.latest(mount.spec.path)!);
+        const sent = tappedBody(tap.latest(mount.station.path)!);
         return { relayed, sent, firstFrame: fixtureFrameAt(mount, sent) };
       }
       let once = await relayOnce();
@@ -280,7 +280,7 @@ describe('the app on its own server, playing Icecast through the relay', () => {
     const events: MediaEvent[] = [];
     await context.exposeFunction('kestroMediaEvent', (type: string, src: string) => {
       const address = STREAM_ADDRESSES.find((a) => relayUrl(a) === src);
-      const path = address === undefined ? undefined : mountOf.get(address)?.spec.path;
+      const path = address === undefined ? undefined : mountOf.get(address)?.station.path;
       events.push({ type, src, upstreamBytes: path ? (tap.latest(path)?.bytes ?? 0) : -1 });
     });
     await context.addInitScript(reportMediaEvents);

@@ -18,7 +18,7 @@ import { delimiter, join } from 'node:path';
 /**
  * A real Icecast 2 on 127.0.0.1 for the relay's tests and the benchmark: its
  * own config in a temporary folder (own port, own log folder, stock burst on
- * connect), one mount per {@link MountSpec}, each fed by ezstream with a
+ * connect), one mount per {@link MountSettings}, each fed by ezstream with a
  * looping CBR MP3 that is encoded here with lame. {@link Icecast.stop} ends
  * exactly the processes started here.
  *
@@ -33,7 +33,7 @@ const INSTALL_HINT = `Icecast tests need ${ICECAST_PACKAGES}: apt-get install -y
 /** Icecast's burst on connect when its config sets none: the stock 64 KiB. */
 export const ICECAST_BURST_BYTES = 65_536;
 
-export interface MountSpec {
+export interface MountSettings {
   /** Mount path, e.g. "/one.mp3". */
   readonly path: string;
   /** Hz; 32, 44.1 and 48 kHz give MPEG-1 frames, 16, 22.05 and 24 kHz MPEG-2. */
@@ -48,14 +48,14 @@ export interface MountSpec {
  * Three stations of different frame sizes. Their bitrates are high enough
  * that each sends more than the burst within five seconds.
  */
-export const DEFAULT_MOUNTS: readonly MountSpec[] = [
+export const DEFAULT_MOUNTS: readonly MountSettings[] = [
   { path: '/one.mp3', sampleRate: 44_100, channels: 2, kbps: 128, toneHz: 440 },
   { path: '/two.mp3', sampleRate: 22_050, channels: 1, kbps: 128, toneHz: 550 },
   { path: '/three.mp3', sampleRate: 48_000, channels: 2, kbps: 192, toneHz: 660 },
 ];
 
 export interface IcecastMount {
-  readonly spec: MountSpec;
+  readonly station: MountSettings;
   /** The listener address, on 127.0.0.1. */
   readonly url: string;
   /** The MP3 that its source plays over and over; it starts with a frame header. */
@@ -129,16 +129,18 @@ const xml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** A few seconds of a tone with a slow vibrato (so no two frames are alike), as a 16-bit WAV file. */
-function toneWav(spec: MountSpec, seconds: number): Buffer {
-  const frames = Math.round(spec.sampleRate * seconds);
-  const pcm = Buffer.alloc(frames * spec.channels * 2);
+function toneWav(station: MountSettings, seconds: number): Buffer {
+  const frames = Math.round(station.sampleRate * seconds);
+  const pcm = Buffer.alloc(frames * station.channels * 2);
   let phase = 0;
   for (let i = 0; i < frames; i++) {
-    const t = i / spec.sampleRate;
+    const t = i / station.sampleRate;
     phase +=
-      (2 * Math.PI * spec.toneHz * (1 + 0.02 * Math.sin(2 * Math.PI * 3 * t))) / spec.sampleRate;
+      (2 * Math.PI * station.toneHz * (1 + 0.02 * Math.sin(2 * Math.PI * 3 * t))) /
+      station.sampleRate;
     const sample = Math.round(Math.sin(phase) * 0.4 * 32767);
-    for (let c = 0; c < spec.channels; c++) pcm.writeInt16LE(sample, (i * spec.channels + c) * 2);
+    for (let c = 0; c < station.channels; c++)
+      pcm.writeInt16LE(sample, (i * station.channels + c) * 2);
   }
   const head = Buffer.alloc(44);
   head.write('RIFF', 0, 'latin1');
@@ -146,10 +148,10 @@ function toneWav(spec: MountSpec, seconds: number): Buffer {
   head.write('WAVEfmt ', 8, 'latin1');
   head.writeUInt32LE(16, 16); // PCM format block
   head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(spec.channels, 22);
-  head.writeUInt32LE(spec.sampleRate, 24);
-  head.writeUInt32LE(spec.sampleRate * spec.channels * 2, 28);
-  head.writeUInt16LE(spec.channels * 2, 32);
+  head.writeUInt16LE(station.channels, 22);
+  head.writeUInt32LE(station.sampleRate, 24);
+  head.writeUInt32LE(station.sampleRate * station.channels * 2, 28);
+  head.writeUInt16LE(station.channels * 2, 32);
   head.writeUInt16LE(16, 34);
   head.write('data', 36, 'latin1');
   head.writeUInt32LE(pcm.length, 40);
@@ -157,23 +159,23 @@ function toneWav(spec: MountSpec, seconds: number): Buffer {
 }
 
 /**
- * Encodes `spec`'s tone into `dir` as a CBR MP3 with no tag frame, so that
+ * Encodes `station`'s tone into `dir` as a CBR MP3 with no tag frame, so that
  * copies of it join seamlessly; answers its file name.
  */
-function encodeMp3(spec: MountSpec, dir: string): string {
-  const name = spec.path.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '');
+function encodeMp3(station: MountSettings, dir: string): string {
+  const name = station.path.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '');
   const wav = join(dir, `${name}.wav`);
   const mp3 = join(dir, `${name}.mp3`);
-  writeFileSync(wav, toneWav(spec, 8));
+  writeFileSync(wav, toneWav(station, 8));
   execFileSync('lame', [
     ...[
       '--quiet',
       '-m',
-      spec.channels === 1 ? 'm' : 'j',
+      station.channels === 1 ? 'm' : 'j',
       '--resample',
-      String(spec.sampleRate / 1000),
+      String(station.sampleRate / 1000),
     ],
-    ...['--cbr', '-b', String(spec.kbps), '-t', '--noreplaygain', wav, mp3],
+    ...['--cbr', '-b', String(station.kbps), '-t', '--noreplaygain', wav, mp3],
   ]);
   rmSync(wav);
   return mp3;
@@ -184,7 +186,7 @@ function icecastConfig(fields: {
   dir: string;
   sourcePassword: string;
   adminPassword: string;
-  mounts: readonly MountSpec[];
+  mounts: readonly MountSettings[];
   owner?: { user: string; group: string };
 }): string {
   const mounts = fields.mounts
@@ -218,10 +220,15 @@ ${mounts}
 `;
 }
 
-function ezstreamConfig(port: number, password: string, spec: MountSpec, file: string): string {
+function ezstreamConfig(
+  port: number,
+  password: string,
+  station: MountSettings,
+  file: string,
+): string {
   return `<ezstream>
   <servers><server><hostname>127.0.0.1</hostname><port>${port}</port><password>${password}</password></server></servers>
-  <streams><stream><mountpoint>${xml(spec.path)}</mountpoint><format>MP3</format><public>0</public></stream></streams>
+  <streams><stream><mountpoint>${xml(station.path)}</mountpoint><format>MP3</format><public>0</public></stream></streams>
   <intakes><intake><type>file</type><filename>${xml(file)}</filename></intake></intakes>
 </ezstream>
 `;
@@ -251,7 +258,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /** Starts Icecast with `mounts`, each with its source on the air. */
 export async function startIcecast(
-  mounts: readonly MountSpec[] = DEFAULT_MOUNTS,
+  mounts: readonly MountSettings[] = DEFAULT_MOUNTS,
 ): Promise<Icecast> {
   if (!icecastAvailable()) throw new Error(INSTALL_HINT);
   const version = execFileSync('icecast2', ['-v'], { encoding: 'utf8' }).trim();
@@ -357,14 +364,14 @@ export async function startIcecast(
 
     const onAir = new Map<string, number>();
     const started: IcecastMount[] = [];
-    for (const spec of mounts) {
-      const mp3 = encodeMp3(spec, dir);
+    for (const station of mounts) {
+      const mp3 = encodeMp3(station, dir);
       const ezConfig = join(dir, `ezstream${started.length}.xml`);
       // ezstream warns about a config that others can read: it holds the password.
-      writeFileSync(ezConfig, ezstreamConfig(port, sourcePassword, spec, mp3), { mode: 0o600 });
+      writeFileSync(ezConfig, ezstreamConfig(port, sourcePassword, station, mp3), { mode: 0o600 });
       const source = spawn('ezstream', ['-c', ezConfig], { stdio: 'ignore' });
       children.push(source);
-      started.push({ spec, url: origin + spec.path, file: readFileSync(mp3) });
+      started.push({ station, url: origin + station.path, file: readFileSync(mp3) });
     }
     await Promise.race([
       until('the sources', 10_000, async () => {
@@ -373,7 +380,7 @@ export async function startIcecast(
       }),
       exited,
     ]);
-    for (const spec of mounts) onAir.set(spec.path, Date.now());
+    for (const station of mounts) onAir.set(station.path, Date.now());
 
     return {
       version,
