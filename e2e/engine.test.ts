@@ -64,8 +64,11 @@ describe('a finite stream', () => {
     await page.evaluate(() => window.harness.enginePlayer!.seek(1_100_000_000));
     await waitForLog(page, { kind: 'element', type: 'seeked' }, mark);
 
+    // A buffering report made just before the seek may land after the mark.
     const reports = (await logOf(page, mark)).filter((e) => e.kind === 'report');
-    expect(reports[0]).toMatchObject({ updatePosition: 1_100_000_000, currentIndex: 0 });
+    expect(reports).toContainEqual(
+      expect.objectContaining({ updatePosition: 1_100_000_000, currentIndex: 0 }),
+    );
     const ranges = stream.requests.map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1]));
     expect(Math.max(...ranges.filter(Number.isFinite))).toBeGreaterThan(0);
   });
