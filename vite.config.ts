@@ -1,25 +1,15 @@
 import { VitePWA } from 'vite-plugin-pwa';
+import { kestroLaunchFrame } from './build/launch-frame-plugin.js';
 import { kestroDevRelay } from './server/vite-relay-plugin.js';
 import { defineConfig } from 'vitest/config';
 
-// The code is written against the React API and runs on Preact: these aliases
-// apply to the app, the dev server and the unit tests alike. Removing them
-// gives real React back.
-export const reactOnPreact = {
-  'react-dom/test-utils': 'preact/test-utils',
-  'react-dom/client': 'preact/compat/client',
-  'react-dom': 'preact/compat',
-  'react/jsx-runtime': 'preact/jsx-runtime',
-  'react/jsx-dev-runtime': 'preact/jsx-dev-runtime',
-  react: 'preact/compat',
-};
-
 export default defineConfig({
   resolve: {
-    alias: reactOnPreact,
     dedupe: ['preact'],
   },
   plugins: [
+    // The player screen's first frame, written into index.html as static markup.
+    kestroLaunchFrame(),
     // `npm run dev` relays the catalogue's streams as the production server does.
     kestroDevRelay(),
     // The installable app: manifest, and a service worker that precaches the
@@ -103,17 +93,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        // Prefer packages' ES module builds: emotion's default Node entry is a
-        // CommonJS file whose `require('react')` would bypass the aliases.
-        resolve: { conditions: ['module', 'browser', 'development'] },
         test: {
           name: 'unit',
           environment: 'jsdom',
-          // Transform MUI and emotion like our own code, so that their `react`
-          // imports go through the aliases too.
-          server: {
-            deps: { inline: [/@mui\//, /@emotion\//, /@testing-library\/preact/, /preact/] },
-          },
+          // The screen's stylesheet is loaded into the page, as the browser loads it.
+          css: true,
+          // One copy of Preact for the components and the testing library.
+          server: { deps: { inline: [/@testing-library\/preact/, /preact/] } },
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           restoreMocks: true,
         },

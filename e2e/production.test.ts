@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKestroServer } from '../server/app';
 import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { relayKeyOf, relayTable } from '../src/platform/stream-address';
+import { differingPixels, shellLive, watchForBlank } from './support/first-frame';
 import { useBrowserSuite } from './support/suite';
 
 // The built app as `npm start` serves it (dist/ and dist-server/), in
@@ -203,6 +204,51 @@ describe('the production app on HTTP', () => {
         url.includes('/relay/') || STREAM_ADDRESSES.some((address) => url.startsWith(address)),
     );
     expect(streamLike).toEqual([]);
+  });
+});
+
+describe('the first frame of the built page', () => {
+  it('is the static screen with the first titles, and the shell replaces it without a changed pixel', async () => {
+    // Artwork never arrives: the frame stays empty, as the static one is.
+    const { context, blocked } = await suite.context({
+      artwork: () => 'hang',
+      contextOptions: { viewport: PHONE, deviceScaleFactor: 2 },
+    });
+    await context.addInitScript(watchForBlank);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // Hold the app's script: what shows meanwhile is the page's own markup.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The page's load waits for the held script: go on once it has begun.
+    await page.goto(origin, { waitUntil: 'commit' });
+    await page.locator('#launch').getByText('Morning Anthem').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const before = await page.screenshot();
+    expect(await page.locator('#root [data-now-playing]').count()).toBe(0);
+
+    release();
+    await shellLive(page);
+    expect(await page.locator('#launch').count()).toBe(0);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    const after = await page.screenshot();
+    // The one place drawn differently: the seek bar's "0:00" labels, text in
+    // the static frame and canvas text in the shell, which Chromium
+    // rasterises each its own way. Everywhere else, not one pixel moves by
+    // more than the 8 levels (of 255) of a layer's own antialiasing.
+    const bar = (await page.getByRole('slider', { name: 'Progress bar' }).boundingBox())!;
+    const labels = { x: 0, y: (bar.y + 20) * 2, width: PHONE.width * 2, height: 16 * 2 };
+    expect(await differingPixels(page, before, after, 8, labels)).toBe(0);
+    expect(await page.evaluate(() => window.kestroBlank)).toBe(0);
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('kestro:shell-live').length),
+    ).toBe(1);
+    expect([errors, blocked]).toEqual([[], []]);
   });
 });
 

@@ -9,7 +9,9 @@ import {
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
 import { FakeEngine } from '../playback/testing/fake-engine';
 import { FakeResizeObserver } from '../screen/seek-bar/testing/fake-resize-observer';
+import { LAUNCH_FRAME_ID, launchFrameHtml } from '../screen/launch-frame';
 import { RecordingContext } from '../screen/seek-bar/testing/recording-context';
+import { SHELL_LIVE_ATTRIBUTE } from './launch-handover';
 
 // The start step is the test's: importing main runs it once, and that first
 // run never completes; each test then runs main with a start of its own.
@@ -21,21 +23,33 @@ const { main } = await import('./main');
 /** A start step that completes when the test says, installing fake platform parts. */
 function slowStart() {
   let finish!: () => void;
+  const engine = new FakeEngine();
   service.start = () =>
     new Promise<void>((resolve) => {
       finish = () => {
-        installAudioEngine(new FakeEngine());
+        installAudioEngine(engine);
         installAudioSession(new FakeAudioSession());
         resolve();
       };
     });
-  return { finish: () => finish() };
+  return { engine, finish: () => finish() };
 }
 
-const launchScreen = () => document.querySelector('#root > .launch');
+const launchScreen = () => document.getElementById(LAUNCH_FRAME_ID);
+const root = () => document.getElementById('root')!;
+
+/** Lets every pending promise chain run to its end, and the views rebuild. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  });
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="root"><div class="launch"></div></div>';
+  document.body.innerHTML = `<div id="root"></div>${launchFrameHtml({
+    title: 'T',
+    subtitle: 'S',
+    icons: { collapse: 'M0', more: 'M0', previous: 'M0', play: 'M0', pause: 'M0', next: 'M0' },
+  })}`;
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   const ctx = new RecordingContext({ ascent: 13, descent: 3.5 });
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
@@ -60,8 +74,28 @@ describe('main', () => {
 
     start.finish();
     await act(() => running);
+    await settle();
+    // The shell shows entry 0, and the static frame over it has gone.
     expect(launchScreen()).toBeNull();
+    expect(root().hasAttribute(SHELL_LIVE_ATTRIBUTE)).toBe(true);
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+
+  it('keeps a tap on the static play and replays it on the play of the shell once that is on view', async () => {
+    const start = slowStart();
+    const running = main();
+    const clicked: (string | null)[] = [];
+    root().addEventListener('click', (e) =>
+      clicked.push((e.target as Element).getAttribute('aria-label')),
+    );
+    launchScreen()!.querySelector<HTMLElement>('[data-launch-control="Play"]')!.click();
+    await act(async () => {});
+    expect(clicked).toEqual([]);
+    start.finish();
+    await act(() => running);
+    await settle();
+    expect(launchScreen()).toBeNull();
+    expect(clicked).toEqual(['Play']);
   });
 
   it('rejects when the start step fails, and never shows the shell', async () => {

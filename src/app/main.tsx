@@ -1,35 +1,33 @@
 import './roboto.css';
-import { CacheProvider } from '@emotion/react';
-import { createRoot } from 'react-dom/client';
+import { render } from 'preact';
 import { WebImageCache } from '../platform/image-cache';
 import { ImageCacheProvider } from '../screen/now-playing/image-cache-context';
+import { holdLaunchFrame } from './launch-handover';
 import { MyApp } from './MyApp';
 import { registerServiceWorker } from './register-service-worker';
 import { startPlaybackService } from './start-service';
-import { createStyleCache } from './style-cache';
 
 /**
  * The program's only entry point. It first waits for the playback service to
- * start (until then the launch screen of index.html stays on view, and no
- * player can exist), then replaces the launch screen with the shell. A failed
- * start rejects, and the shell is never shown.
+ * start (until then the static first frame of index.html stays on view, and
+ * no player can exist), then renders the shell under that frame, which goes
+ * as soon as the shell shows the same picture. A failed start rejects, and
+ * the shell is never shown.
  */
 export async function main(): Promise<void> {
+  const launch = holdLaunchFrame();
   // The one image loader of the page, for the panel and the notification.
   const imageCache = new WebImageCache();
   await startPlaybackService(imageCache);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  // Both in one task, so the browser paints the shell in place of the launch
-  // screen without a blank frame in between.
-  container.replaceChildren();
-  createRoot(container).render(
-    <CacheProvider value={createStyleCache()}>
-      <ImageCacheProvider value={imageCache}>
-        <MyApp />
-      </ImageCacheProvider>
-    </CacheProvider>,
+  render(
+    <ImageCacheProvider value={imageCache}>
+      <MyApp />
+    </ImageCacheProvider>,
+    container,
   );
+  launch.handOver(container);
   void registerServiceWorker();
 }
 

@@ -131,12 +131,13 @@ describe('AudioPlayerScreen', () => {
     const { screenView } = setup();
     render(screenView());
     expect(screen.queryByText(STATIONS[0]!.title)).toBeNull();
+    // In reading order, the top bar first.
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Collapse',
+      'More options',
       'Previous',
       'Play',
       'Next',
-      'Collapse',
-      'More options',
     ]);
     await settle();
     expect(screen.getByText(STATIONS[0]!.title)).toBeTruthy();

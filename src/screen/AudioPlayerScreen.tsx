@@ -1,11 +1,5 @@
-import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
-import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import { useLayoutEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { combineLatest } from 'rxjs';
 import type { Observable } from 'rxjs';
 import { AudioPlayer } from '../playback/audio-player';
@@ -13,9 +7,12 @@ import { buildStationPlaylist } from '../playback/catalogue';
 import type { Playlist } from '../playback/catalogue';
 import { PositionData } from '../playback/player-state';
 import { Controls } from './Controls';
+import { Icon } from './icons/Icon';
+import { IconButton } from './icons/IconButton';
 import { nowPlayingBuilder } from './now-playing/now-playing';
 import { SeekBar } from './seek-bar/SeekBar';
 import { Slot } from './slot';
+import './screen.css';
 
 /** Top of the full-screen gradient, behind the top bar. */
 export const GRADIENT_TOP = '#144771';
@@ -24,8 +21,6 @@ export const GRADIENT_BOTTOM = '#071A2C';
 
 /** The top bar's buttons give press feedback and do nothing else. */
 const doNothing = (): void => {};
-
-const gap = { flex: 'none', height: 20 } as const;
 
 /**
  * The player screen's state: it owns the one audio player and the station
@@ -79,76 +74,43 @@ export class _AudioPlayerScreenState {
     void this._audioPlayer.dispose();
   }
 
-  /** The seek-bar slot's builder; it reaches the player through this state at every call. */
-  readonly #seekBar = (positionData: PositionData | undefined): ReactNode => {
-    const player = this._audioPlayer;
-    return (
-      <SeekBar
-        positionData={positionData ?? null}
-        onSeek={(position) => void player.seek(position)}
-      />
-    );
-  };
+  /** Seeks the current entry; it reaches the player through this state at every call. */
+  readonly #seek = (position: number): void => void this._audioPlayer.seek(position);
 
-  build(): ReactNode {
+  build(): ComponentChildren {
     const player = this._audioPlayer;
     return (
       <>
-        <Box
-          component="main"
-          sx={{
-            // The body starts at the screen's top edge, under the top bar.
-            position: 'fixed',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            boxSizing: 'border-box',
-            padding: '20px',
-            overflowY: 'auto',
-            background: `linear-gradient(to bottom, ${GRADIENT_TOP}, ${GRADIENT_BOTTOM})`,
-          }}
-        >
-          {/* Auto margins centre the group on the screen height, yet let it
-              scroll from its top when a small screen cannot hold it. */}
-          <Box
-            data-player-stack=""
-            sx={{
-              marginBlock: 'auto',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              width: '100%',
-            }}
-          >
+        <TopBar />
+        <main class="screen">
+          <div class="stack" data-player-stack="">
             <Slot source={player.sequenceStateStream} builder={nowPlayingBuilder} />
-            <Box sx={gap} />
-            <Slot source={this._positionDataStream} builder={this.#seekBar} />
-            <Box sx={gap} />
+            <div class="gap" />
+            <SeekBar source={this._positionDataStream} onSeek={this.#seek} />
+            <div class="gap" />
             <Controls player={player} />
-          </Box>
-        </Box>
-        <AppBar
-          position="fixed"
-          elevation={0}
-          sx={{
-            backgroundColor: 'transparent',
-            backgroundImage: 'none',
-            paddingTop: 'env(safe-area-inset-top)',
-          }}
-        >
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Collapse" onClick={doNothing}>
-              <KeyboardArrowDownRounded />
-            </IconButton>
-            <Box sx={{ flexGrow: 1 }} />
-            <IconButton edge="end" color="inherit" aria-label="More options" onClick={doNothing}>
-              <MoreHorizRounded />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
+          </div>
+        </main>
       </>
     );
   }
+}
+
+/** The transparent top bar: collapse on the left, more options on the right, no title. */
+function TopBar() {
+  return (
+    <header class="top-bar">
+      <div class="toolbar">
+        <IconButton label="Collapse" edge="start" onClick={doNothing}>
+          <Icon name="collapse" />
+        </IconButton>
+        <div class="toolbar-fill" />
+        <IconButton label="More options" edge="end" onClick={doNothing}>
+          <Icon name="more" />
+        </IconButton>
+      </div>
+    </header>
+  );
 }
 
 /**
@@ -158,7 +120,7 @@ export class _AudioPlayerScreenState {
  * The state is made in a layout effect and the screen is built right after,
  * before the browser paints: no frame shows the screen without its player.
  */
-export function AudioPlayerScreen(): ReactNode {
+export function AudioPlayerScreen() {
   const [state, setState] = useState<_AudioPlayerScreenState | null>(null);
   useLayoutEffect(() => {
     const mounted = new _AudioPlayerScreenState();
@@ -166,5 +128,5 @@ export function AudioPlayerScreen(): ReactNode {
     setState(mounted);
     return () => mounted.unmount();
   }, []);
-  return state?.build() ?? null;
+  return <>{state?.build() ?? null}</>;
 }

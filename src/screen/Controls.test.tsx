@@ -38,6 +38,13 @@ function setup() {
 
 afterEach(cleanup);
 
+/** The drawn icon of that name (the package's rounded set), which must be on view. */
+function iconOf(name: string): Element {
+  const icon = document.querySelector(`[data-icon="${name}"]`);
+  if (icon === null) throw new Error(`No ${name} icon is on view`);
+  return icon;
+}
+
 const states: ProcessingState[] = ['idle', 'loading', 'buffering', 'ready', 'completed'];
 
 describe('the centre element', () => {
@@ -62,9 +69,7 @@ describe('the centre element', () => {
     expect(screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(
       expected ? [expected] : [],
     );
-    const icon = screen.getByTestId(
-      expected === 'Pause' ? 'PauseRoundedIcon' : 'PlayArrowRoundedIcon',
-    );
+    const icon = iconOf(expected === 'Pause' ? 'pause' : 'play');
     expect(getComputedStyle(icon).fontSize).toBe('80px');
   });
 });
@@ -74,9 +79,7 @@ describe('Controls', () => {
     const { player, buttons } = setup();
     render(<Controls player={player} />);
     expect(buttons()).toEqual(['Previous', 'Play', 'Next']);
-    const sizes = ['SkipPreviousRoundedIcon', 'PlayArrowRoundedIcon', 'SkipNextRoundedIcon'].map(
-      (id) => getComputedStyle(screen.getByTestId(id)),
-    );
+    const sizes = ['previous', 'play', 'next'].map((name) => getComputedStyle(iconOf(name)));
     expect(sizes.map((s) => [s.fontSize, s.color])).toEqual([
       ['60px', 'rgb(255, 255, 255)'],
       ['80px', 'rgb(255, 255, 255)'],
@@ -133,7 +136,7 @@ describe('Controls', () => {
     report({ processingState: 'completed' });
     expect(buttons()).toEqual(['Previous', 'Next']);
 
-    fireEvent.click(screen.getByTestId('PlayArrowRoundedIcon'));
+    fireEvent.click(iconOf('play'));
     await settle();
     expect(player.playing).toBe(true);
     expect(engine.player.requestsOf('pause')).toHaveLength(0);

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import type { Observable } from 'rxjs';
 
 /**
@@ -41,10 +41,10 @@ export function useSlot<T>(source: Observable<T>): T | undefined {
 export interface SlotProps<T> {
   readonly source: Observable<T>;
   /** Called with the latest value, or `undefined` while there is none. */
-  readonly builder: (value: T | undefined) => ReactNode;
+  readonly builder: (value: T | undefined) => ComponentChildren;
 }
 
 /** A view that rebuilds from the latest value of `source` (see {@link useSlot}). */
-export function Slot<T>({ source, builder }: SlotProps<T>): ReactNode {
-  return builder(useSlot(source));
+export function Slot<T>({ source, builder }: SlotProps<T>) {
+  return <>{builder(useSlot(source))}</>;
 }

@@ -1,27 +1,10 @@
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import { useEffect, useState } from 'preact/hooks';
 import type { DecodedImage } from '../image-cache';
 import { useImageCache } from './image-cache-context';
+import '../screen.css';
 
 /** Side of the square artwork frame, in CSS pixels. */
 export const ARTWORK_SIZE = 300;
-
-const fadeIn = keyframes`
-  from { opacity: 0; }
-  to { opacity: 1; }
-`;
-
-const fadeOut = keyframes`
-  from { opacity: 1; }
-  to { opacity: 0; }
-`;
-
-/** The image fades in over 500 ms, ease-in. */
-const IMAGE_FADE = `${fadeIn} 500ms cubic-bezier(0.42, 0, 1, 1) both`;
-/** The empty placeholder over it fades out over 1000 ms, ease-out, and is then removed. */
-const PLACEHOLDER_FADE = `${fadeOut} 1000ms cubic-bezier(0, 0, 0.58, 1) both`;
 
 /**
  * What the frame shows: the image once it is available, and whether it
@@ -40,14 +23,12 @@ function initialView(image: DecodedImage | undefined): ArtworkView {
     : { image: undefined, fading: false, placeholder: true };
 }
 
-const layer = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
-
 /**
  * The 300 x 300 artwork frame for one address. Mount a new one (a new `key`)
  * when the address changes, so that the previous image goes at once; with the
  * same address it keeps its image and fetches nothing.
  */
-export function Artwork({ url }: { readonly url: string }): ReactNode {
+export function Artwork({ url }: { readonly url: string }) {
   const cache = useImageCache();
   // An image still decoded in memory shows at once, without any fade.
   const [view, setView] = useState(() => initialView(url ? cache.peek(url) : undefined));
@@ -68,46 +49,24 @@ export function Artwork({ url }: { readonly url: string }): ReactNode {
     // One frame per address (the caller remounts on a new one), so this runs once.
   }, []);
 
+  const fading = view.fading ? ' fading' : '';
   return (
-    <Box
-      data-artwork-frame=""
-      sx={{
-        position: 'relative',
-        flex: 'none',
-        width: ARTWORK_SIZE,
-        height: ARTWORK_SIZE,
-        borderRadius: '10px',
-        // Black at alpha 0x1F, 2 right, 4 down, blur 4, spread 0.
-        boxShadow: '2px 4px 4px 0 rgba(0, 0, 0, 0.1216)',
-        overflow: 'hidden',
-      }}
-    >
+    <div data-artwork-frame="" class="artwork">
       {view.image && (
-        <Box
-          component="img"
+        <img
           src={view.image.src}
           alt=""
           draggable={false}
-          sx={{
-            ...layer,
-            display: 'block',
-            objectFit: 'cover',
-            objectPosition: 'center',
-            animation: view.fading ? IMAGE_FADE : 'none',
-          }}
+          class={`artwork-layer artwork-image${fading}`}
         />
       )}
       {view.placeholder && (
-        <Box
+        <div
           data-artwork-placeholder=""
+          class={`artwork-layer artwork-placeholder${fading}`}
           onAnimationEnd={() => setView((current) => ({ ...current, placeholder: false }))}
-          sx={{
-            ...layer,
-            pointerEvents: 'none',
-            animation: view.fading ? PLACEHOLDER_FADE : 'none',
-          }}
         />
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
 import { Artwork } from './Artwork';
+import '../screen.css';
 
 export interface MediaMetadataProps {
   /** The artwork address, as text; empty for none. */
@@ -10,27 +9,15 @@ export interface MediaMetadataProps {
   readonly artist: string;
 }
 
-const text = {
-  m: 0,
-  color: '#FFFFFF',
-  textAlign: 'center',
-  overflowWrap: 'break-word',
-  // An empty line still takes its height, as a line of text would.
-  minHeight: '1lh',
-} as const;
-
 /** The now-playing panel: artwork, then the title and the subtitle, each centred. */
-export function MediaMetadata({ imageUrl, title, artist }: MediaMetadataProps): ReactNode {
+export function MediaMetadata({ imageUrl, title, artist }: MediaMetadataProps) {
   return (
-    <Box
-      data-now-playing=""
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: '100%' }}
-    >
+    <div data-now-playing="" class="panel">
       <Artwork key={imageUrl} url={imageUrl} />
-      <Box sx={{ flex: 'none', height: 20 }} />
-      <Box sx={{ ...text, fontSize: 22, fontWeight: 700 }}>{title}</Box>
-      <Box sx={{ flex: 'none', height: 8 }} />
-      <Box sx={{ ...text, fontSize: 20 }}>{artist}</Box>
-    </Box>
+      <div class="panel-gap-title" />
+      <div class="panel-text panel-title">{title}</div>
+      <div class="panel-gap-subtitle" />
+      <div class="panel-text panel-subtitle">{artist}</div>
+    </div>
   );
 }

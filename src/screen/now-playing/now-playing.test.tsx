@@ -137,7 +137,7 @@ describe('artwork', () => {
     const held = cache.remember(A1);
     const t = setup({ cache });
     expect(t.image()?.getAttribute('src')).toBe(held.src);
-    expect(getComputedStyle(t.image()!).animation).toBe('none');
+    expect(getComputedStyle(t.image()!).animationName).toMatch(/^(none)?$/);
     expect(t.placeholder()).toBeNull();
     expect(cache.loads).toEqual([]);
   });

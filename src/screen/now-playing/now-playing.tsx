@@ -1,17 +1,17 @@
-import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 import { currentEntry } from '../../playback/player-state';
 import type { SequenceState } from '../../playback/player-state';
 import { MediaMetadata } from './MediaMetadata';
+import '../screen.css';
 
 /**
  * The now-playing slot's builder: nothing (an element of zero size, so the
  * panel takes no room) until a non-empty sequence is known, then the panel of
  * the current entry's media item.
  */
-export function nowPlayingBuilder(state: SequenceState | null | undefined): ReactNode {
+export function nowPlayingBuilder(state: SequenceState | null | undefined): ComponentChildren {
   const entry = state ? currentEntry(state) : undefined;
-  if (!entry) return <Box data-now-playing-empty="" sx={{ flex: 'none', width: 0, height: 0 }} />;
+  if (!entry) return <div data-now-playing-empty="" class="panel-empty" />;
   const item = entry.tag;
   return (
     <MediaMetadata

@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PositionData } from '../../playback/player-state';
 import type { Micros } from '../../playback/time';
@@ -31,7 +32,9 @@ function setup({ positionData = at(60 * s), devicePixelRatio = 1 }: Overrides = 
   );
   const seeks: Micros[] = [];
   const onSeek = (position: Micros) => void seeks.push(position);
-  const view = render(<SeekBar positionData={positionData} onSeek={onSeek} />);
+  const source = new Subject<PositionData>();
+  const view = render(<SeekBar source={source} onSeek={onSeek} />);
+  if (positionData !== null) source.next(positionData);
   const slider = screen.getByRole('slider', { name: 'Progress bar' });
   // jsdom does no layout: give the view the box a browser would.
   slider.getBoundingClientRect = () => new DOMRect(LEFT, 300, W, 37);
@@ -39,8 +42,7 @@ function setup({ positionData = at(60 * s), devicePixelRatio = 1 }: Overrides = 
   slider.setPointerCapture = (pointerId: number) => void captured.push(pointerId);
   FakeResizeObserver.resizeTo(slider, W);
 
-  const update = (next: PositionData | null) =>
-    view.rerender(<SeekBar positionData={next} onSeek={onSeek} />);
+  const update = (next: PositionData) => source.next(next);
   const probe = () => (slider as unknown as { [PROBE_PROPERTY]: SeekBarProbe })[PROBE_PROPERTY];
   const pointer = (type: 'Down' | 'Move' | 'Up' | 'Cancel', clientX = CENTRE_X, pointerId = 1) =>
     fireEvent[`pointer${type}`](slider, { pointerId, clientX, clientY: 310, button: 0 });
@@ -70,9 +72,13 @@ describe('SeekBar', () => {
     expect(slider.getAttribute('aria-valuetext')).toBe('0%');
   });
 
-  it('is 20 px plus the label line rounded up high, with a canvas overhanging it in device pixels', () => {
+  it('is 20 px plus the label line rounded up high, with a canvas overhanging it in device pixels', async () => {
     const { slider, ctx } = setup({ devicePixelRatio: 2 });
     const canvas = slider.querySelector('canvas');
+    // Until the first frame is out, the height the stylesheet gives it (Roboto
+    // in Chromium, 13 + 3); then the font as measured (13 + 3.5, rounded up).
+    expect(slider.style.height).toBe('36px');
+    await vi.advanceTimersByTimeAsync(100);
     expect(slider.style.height).toBe('37px');
     expect(
       canvas && [canvas.width, canvas.height, canvas.style.width, canvas.style.height],

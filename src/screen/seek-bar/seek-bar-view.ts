@@ -14,9 +14,20 @@ const LABEL_GAP = 0;
  */
 export const CANVAS_OVERHANG = GLOW_RADIUS;
 
-/** Roboto's line metrics (hhea 1900 / 500 per 2048 units), used where a canvas cannot report them. */
-const FALLBACK_ASCENT_EM = 1900 / 2048;
-const FALLBACK_DESCENT_EM = 500 / 2048;
+/**
+ * The labels' font family: the page's own stack (the stylesheet sets it on the
+ * body), written here so that no style has to be read to draw.
+ */
+export const LABEL_FONT_FAMILY = 'Roboto, Helvetica, Arial, sans-serif';
+
+/**
+ * The label line's metrics until the font has been measured: Roboto's at
+ * 14 px as Chromium reports them (whole pixels, 13 up and 3 down). The
+ * stylesheet and the static first frame give the bar the height these make,
+ * so a measurement that agrees changes nothing on screen.
+ */
+const FALLBACK_ASCENT = 13;
+const FALLBACK_DESCENT = 3;
 
 /** The element property through which browser tests read what is drawn. */
 export const PROBE_PROPERTY = 'kestroSeekBar';
@@ -59,6 +70,7 @@ export class SeekBarView {
   /** Device pixels per CSS pixel the canvas backing store was sized for. */
   private backingRatio = 0;
   private frame: number | null = null;
+  private measureTimer: ReturnType<typeof setTimeout> | null = null;
   /** What the canvas shows (see `paintKey`); null when it must be drawn afresh. */
   private painted: string | null = null;
   private announcedPercent: number | null = null;
@@ -74,11 +86,12 @@ export class SeekBarView {
     private readonly canvas: HTMLCanvasElement,
   ) {
     this.context = canvas.getContext('2d');
-    // The labels use the page's own font (the theme's, set on the body), read
-    // once: the family does not change while the app runs.
-    const fontFamily = getComputedStyle(root).fontFamily || 'sans-serif';
-    const font = `${LABEL_FONT_WEIGHT} ${LABEL_FONT_SIZE}px ${fontFamily}`;
-    this.label = this.measure(font);
+    const font = `${LABEL_FONT_WEIGHT} ${LABEL_FONT_SIZE}px ${LABEL_FONT_FAMILY}`;
+    this.label = {
+      font,
+      ascent: FALLBACK_ASCENT,
+      lineHeight: FALLBACK_ASCENT + FALLBACK_DESCENT,
+    };
     this.applyHeight();
     this.announce();
     Object.defineProperty(root, PROBE_PROPERTY, {
@@ -109,15 +122,21 @@ export class SeekBarView {
     });
     this.resizeObserver.observe(root);
 
-    // Until the web font has arrived the canvas measures and draws a fallback
-    // face; measure again once it is there. This may change the height once.
-    if ('fonts' in document) {
-      document.fonts.load(font).then(
-        () => this.remeasure(font),
-        // A font that fails to load leaves the fallback face, measured already.
-        () => {},
-      );
-    }
+    // Measure the label font once, after the first frame (measuring in the
+    // constructor forced a style pass before it) and once the web font is
+    // there. Another engine's metrics may change the height, once.
+    requestAnimationFrame(() => {
+      if (this.teardown.signal.aborted) return;
+      this.measureTimer = setTimeout(() => {
+        this.measureTimer = null;
+        const loaded = 'fonts' in document ? document.fonts.load(font) : Promise.resolve();
+        loaded.then(
+          () => this.remeasure(font),
+          // A font that fails to load leaves the fallback face.
+          () => this.remeasure(font),
+        );
+      });
+    });
   }
 
   apply(settings: SeekBarSettings): void {
@@ -129,6 +148,8 @@ export class SeekBarView {
     this.resizeObserver.disconnect();
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
+    if (this.measureTimer !== null) clearTimeout(this.measureTimer);
+    this.measureTimer = null;
     delete (this.root as unknown as Record<string, unknown>)[PROBE_PROPERTY];
   }
 
@@ -250,8 +271,8 @@ export class SeekBarView {
   }
 
   private measure(font: string): MeasuredFont {
-    let ascent = FALLBACK_ASCENT_EM * LABEL_FONT_SIZE;
-    let descent = FALLBACK_DESCENT_EM * LABEL_FONT_SIZE;
+    let ascent = FALLBACK_ASCENT;
+    let descent = FALLBACK_DESCENT;
     const ctx = this.context;
     if (ctx !== null) {
       ctx.font = font;

@@ -1,0 +1,50 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+import { STATIONS } from '../src/playback/catalogue';
+import { ICON_FILES, type IconName, iconPath } from '../src/screen/icons/icon-path';
+import { launchFrameHtml } from '../src/screen/launch-frame';
+
+/** Where index.html asks for the static first frame. */
+export const LAUNCH_FRAME_PLACEHOLDER = '<!-- kestro:launch-frame -->';
+
+const require = createRequire(import.meta.url);
+
+/** The six icons' path data, read from the same package files the app imports. */
+function iconPaths(): Record<IconName, string> {
+  const entries = Object.entries(ICON_FILES).map(([name, file]) => {
+    const svg = readFileSync(
+      require.resolve(`@material-design-icons/svg/round/${file}.svg`),
+      'utf8',
+    );
+    return [name, iconPath(svg)] as const;
+  });
+  return Object.fromEntries(entries) as Record<IconName, string>;
+}
+
+/**
+ * Writes the player screen's first frame into index.html, in the build and
+ * the development server alike: the first catalogue entry's title and
+ * subtitle, taken from the catalogue itself, with the screen's own classes.
+ */
+export function kestroLaunchFrame(): Plugin {
+  return {
+    name: 'kestro-launch-frame',
+    transformIndexHtml(html, { path }) {
+      // Other pages (the browser tests' own) have no first frame.
+      if (!html.includes(LAUNCH_FRAME_PLACEHOLDER)) {
+        if (path === '/index.html')
+          throw new Error(`index.html has no ${LAUNCH_FRAME_PLACEHOLDER}`);
+        return html;
+      }
+      const first = STATIONS[0];
+      if (first === undefined) throw new Error('The catalogue is empty');
+      const frame = launchFrameHtml({
+        title: first.title,
+        subtitle: first.artist ?? '',
+        icons: iconPaths(),
+      });
+      return html.replace(LAUNCH_FRAME_PLACEHOLDER, frame);
+    },
+  };
+}

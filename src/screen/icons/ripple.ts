@@ -1,0 +1,67 @@
+/**
+ * Material press feedback on one button: a disc in the button's colour that
+ * grows from the touch point to cover the button (scale 0 to 1, opacity 0.1
+ * to 0.3, 550 ms), and fades out over 550 ms once the press ends. A key press
+ * (Enter, Space) grows one from the centre. Ripples are plain elements added
+ * and removed here, so a press never re-renders a component.
+ *
+ * `layer` is the button's clipping layer (`.ripples`); returns the teardown.
+ */
+export function attachRipple(button: HTMLElement, layer: HTMLElement): () => void {
+  const teardown = new AbortController();
+  const { signal } = teardown;
+  let pressed: HTMLElement | null = null;
+
+  const start = (x: number | null, y: number | null) => {
+    release();
+    const rect = button.getBoundingClientRect();
+    // From the centre for a key press; else from the point, with a radius
+    // that reaches the farthest corner.
+    const cx = x === null ? rect.width / 2 : x - rect.left;
+    const cy = y === null ? rect.height / 2 : y - rect.top;
+    const dx = Math.max(cx, rect.width - cx);
+    const dy = Math.max(cy, rect.height - cy);
+    const size = 2 * Math.sqrt(dx * dx + dy * dy) + 2;
+    const ripple = document.createElement('span');
+    ripple.className = 'ripple';
+    ripple.style.width = ripple.style.height = `${size}px`;
+    ripple.style.left = `${cx - size / 2}px`;
+    ripple.style.top = `${cy - size / 2}px`;
+    layer.append(ripple);
+    pressed = ripple;
+  };
+
+  const release = () => {
+    const ripple = pressed;
+    if (ripple === null) return;
+    pressed = null;
+    ripple.classList.add('leaving');
+    // Removed when its fade ends; the timer covers a page that runs no
+    // animations (hidden, or reduced motion with events skipped).
+    const remove = () => ripple.remove();
+    ripple.addEventListener('animationend', (e) => e.animationName === 'ripple-exit' && remove());
+    setTimeout(remove, 1100);
+  };
+
+  button.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.button === 0) start(e.clientX, e.clientY);
+    },
+    { signal },
+  );
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave', 'blur', 'keyup'] as const) {
+    button.addEventListener(type, release, { signal });
+  }
+  button.addEventListener(
+    'keydown',
+    (e) => {
+      if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) start(null, null);
+    },
+    { signal },
+  );
+  return () => {
+    teardown.abort();
+    layer.replaceChildren();
+  };
+}
