@@ -36,7 +36,7 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        theme_color: '#2196F3',
+        theme_color: '#144771',
         background_color: '#071A2C',
         categories: ['music', 'entertainment'],
         icons: [

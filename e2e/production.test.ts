@@ -131,7 +131,7 @@ describe('the production app on HTTP', () => {
       name: 'Kestro',
       short_name: 'Kestro',
       display: 'standalone',
-      theme_color: '#2196F3',
+      theme_color: '#144771',
       lang: 'en-US',
       start_url: '/',
       scope: '/',
