@@ -29,7 +29,9 @@ function countCallbacks(): void {
       counts[kind]++;
       return run(...args);
     };
-  const { setTimeout: timeout, setInterval: interval, requestAnimationFrame: frame } = window;
+  const timeout = window.setTimeout.bind(window);
+  const interval = window.setInterval.bind(window);
+  const frame = window.requestAnimationFrame.bind(window);
   window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
     timeout(
       typeof handler === 'function' ? wrap('timeout', handler as () => void) : handler,
