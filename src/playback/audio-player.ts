@@ -63,6 +63,8 @@ interface ActiveEngine {
    */
   readonly ready: Promise<EnginePlayer | null>;
   readonly events: Subscription;
+  /** The engine player once `ready` has settled with one: requests go to it without a wait. */
+  player: EnginePlayer | null;
   /** Settles when the player lets go of this engine player, so nothing waits on it any longer. */
   readonly detached: Promise<typeof DETACHED>;
   detach(): void;
@@ -315,13 +317,17 @@ export class AudioPlayer {
     this.#reanchor();
     this.#setPlaying(true);
 
+    // Where the session answers at once, nothing here waits: the play below
+    // reaches the element in the caller's own task (a tap's user gesture).
     let granted: boolean;
     try {
       if (!this.#sessionConfigured && this.#session.configuration === null) {
-        await this.#session.configure(MUSIC_CONFIGURATION);
+        const configured = this.#session.configure(MUSIC_CONFIGURATION);
+        if (configured) await configured;
       }
       this.#sessionConfigured = true;
-      granted = await this.#session.setActive(true);
+      const answer = this.#session.setActive(true);
+      granted = typeof answer === 'boolean' ? answer : await answer;
     } catch (error) {
       this.#withdrawPlay(attempt);
       throw error;
@@ -465,6 +471,7 @@ export class AudioPlayer {
       id,
       connected: connection.promise,
       ready: ready.promise,
+      player: null,
       events: new Subscription(),
       detached: detached.promise,
       detach: () => detached.resolve(DETACHED),
@@ -508,6 +515,7 @@ export class AudioPlayer {
         // Awaited by the caller after the load; until then a rejection must not count as unhandled.
         played.catch(() => {});
       }
+      active.player = player;
       ready.resolve(player);
       const result = await untilDetached(active, player.load(request));
       if (result === DETACHED || this.#active !== active) return null;
@@ -623,13 +631,16 @@ export class AudioPlayer {
 
   /**
    * Sends a request to whatever plays for the player: the engine player once
-   * its settings are handed over, or the idle placeholder. A request waiting
+   * its settings are handed over (at once, without a promise turn), or the
+   * idle placeholder. A request waiting
    * for an activation that did not get that far goes to the player's current
    * target instead.
    */
   async #request<T>(send: (target: EngineRequests) => Promise<T>): Promise<T> {
     const active = this.#active;
     if (!active) return send(this.#placeholder);
+    // Sent in this same task once the settings are handed over.
+    if (active.player) return send(active.player);
     const player = await active.ready;
     if (player && this.#active === active) return send(player);
     return this.#request(send);
