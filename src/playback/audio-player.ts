@@ -1,12 +1,14 @@
 import {
   BehaviorSubject,
+  Observable,
   ReplaySubject,
   Subject,
   Subscription,
   filter,
   firstValueFrom,
+  map,
+  share,
 } from 'rxjs';
-import type { Observable } from 'rxjs';
 import { MUSIC_CONFIGURATION } from './audio-session';
 import type { AudioSession, InterruptionEvent } from './audio-session';
 import type { Playlist } from './catalogue';
@@ -144,7 +146,6 @@ export class AudioPlayer {
   readonly #failures = new Subject<PlayerError>();
   /** Pulses on every report published, so the position value follows it. */
   readonly #reports = new Subject<void>();
-  #position: BehaviorSubject<Micros> | null = null;
   #positionStream: Observable<Micros> | null = null;
 
   /** Playing flag and processing state; first value not playing / idle; only changes are published. */
@@ -190,8 +191,9 @@ export class AudioPlayer {
 
   /**
    * The position, created on first read and shared: emitted on every report
-   * and, while playing, on a timer whose period follows the duration; repeats
-   * dropped. It stops after disposal.
+   * and, while playing and ready, on a timer whose period follows the
+   * duration; repeats dropped. A new listener gets the latest value at once.
+   * The timer runs only while someone listens, and stops after disposal.
    */
   get positionStream(): Observable<Micros> {
     return (this.#positionStream ??= this.#createPositionStream());
@@ -432,9 +434,8 @@ export class AudioPlayer {
       this.#loopModes,
       this.#failures,
       this.#reports,
-      this.#position,
     ]) {
-      subject?.complete();
+      subject.complete();
     }
     if (active) await this.#release(active);
   }
@@ -737,23 +738,33 @@ export class AudioPlayer {
   }
 
   #createPositionStream(): Observable<Micros> {
-    const position = new BehaviorSubject<Micros>(this.position);
-    if (this.#disposed) {
-      position.complete();
-      return position.asObservable();
-    }
-    this.#position = position;
-    const emit = () => {
-      const now = this.position;
-      if (now !== position.value) position.next(now);
-    };
-    this.#subscriptions.add(this.#reports.subscribe(emit));
-    this.#subscriptions.add(
-      positionTicks(this.#duration).subscribe(() => {
-        if (this.#playing) emit();
-      }),
+    const advancing = this.#playerState.pipe(
+      map((state) => state.playing && state.processingState === 'ready'),
     );
-    return position.asObservable();
+    const positions = new Observable<Micros>((subscriber) => {
+      if (this.#disposed) {
+        subscriber.complete();
+        return undefined;
+      }
+      let last = this.position;
+      subscriber.next(last);
+      const emit = () => {
+        const now = this.position;
+        if (now === last) return;
+        last = now;
+        subscriber.next(now);
+      };
+      const subscription = this.#reports.subscribe({
+        next: emit,
+        complete: () => subscriber.complete(),
+      });
+      subscription.add(positionTicks(this.#duration, advancing).subscribe(emit));
+      return subscription;
+    });
+    // One timer for all listeners, and none once the last has gone: a page
+    // that shows no position (hidden, or a screen without a seek bar) wakes
+    // nobody 60 times a second.
+    return positions.pipe(share({ connector: () => new ReplaySubject<Micros>(1) }));
   }
 }
 
