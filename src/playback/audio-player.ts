@@ -551,6 +551,8 @@ export class AudioPlayer {
     this.#activating = false;
     this.#placeholder = new IdlePlaceholder(index, position);
     this.#playing = false;
+    // Nothing plays any more (a Stop, a failure): an interruption's end has nothing to resume.
+    this.#pausedByInterruption = false;
     this.#publish(this.#idleReport(index, position, duration));
     this.#loadedOnce = true;
     this.#duration.next(duration);
@@ -606,7 +608,12 @@ export class AudioPlayer {
       void this.#fallBack(index, this.position, this.#knownDuration(index));
       return;
     }
-    if (playingChanged) this.#playing = incoming.playing!;
+    if (playingChanged) {
+      this.#playing = incoming.playing!;
+      // A play or pause from the notification is the listener's choice, as
+      // one on the screen is: the end of an interruption must not undo it.
+      this.#pausedByInterruption = false;
+    }
     this.#publish(report);
   }
 
