@@ -70,20 +70,27 @@ describe('a live stream that does not come back by itself', () => {
 });
 
 describe('a stream that cannot play at all', () => {
-  it.each<[string, StreamFault]>([
-    ['answers 503', 'unavailable'],
-    ['sends bytes that are not audio', 'not-audio'],
+  it.each<[string, StreamFault, RegExp]>([
+    ['answers 503', 'unavailable', /^The stream could not be opened: .* answered HTTP 503/],
+    ['refuses the connection', 'refuse', /^The stream could not be opened: no connection to /],
+    [
+      'sends bytes that are not audio',
+      'not-audio',
+      /^The stream from .* is not audio this browser can play \(audio\/mpeg\)/,
+    ],
   ])(
     'that %s at start leaves the play button, and a play once it is back works',
-    async (_case, fault) => {
+    async (_case, fault, cause) => {
       const stream = suite.streams.forAddress(FIRST.stream).set({ fault });
       const { page, errors } = await openApp(suite);
       await stream.waitForRequests(1);
 
       const failed = await expectAgreement(page, false);
       expect(failed.screenTitle).toBe(FIRST.title);
-      // The failed first load ends the screen's start, reported as the page's uncaught failure.
+      // The failed first load ends the screen's start, reported as the page's
+      // uncaught failure, and its message names the cause.
       await expect.poll(() => errors.length).toBe(1);
+      expect(errors[0]).toMatch(cause);
 
       stream.set({ fault: 'none' });
       await tap(page, 'Play');

@@ -2,6 +2,7 @@ import { installAudioSession } from '../playback/platform';
 import { HtmlAudioEngine } from '../platform/html-audio-engine';
 import { NoMediaSession } from '../platform/no-media-session';
 import { relayPathOf, streamAddressFor } from '../platform/stream-address';
+import { fetchProbe } from '../platform/stream-probe';
 import { WebAudioSession } from '../platform/web-audio-session';
 import { WebMediaSession } from '../platform/web-media-session';
 import type { ArtworkFiles } from './background-service/artwork-delivery';
@@ -19,6 +20,10 @@ export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<Backgr
   const relayPath = relayPathOf(document);
   const engine = new HtmlAudioEngine({
     resolveStreamUrl: (uri) => streamAddressFor(uri, window.location, relayPath),
+    // A stream the element cannot open is asked again, so that its failure
+    // names the cause (refused, an HTTP status, not audio) instead of
+    // Chromium's "Format error" for all of them.
+    probe: fetchProbe(),
   });
   // Where the browser has no audio session of its own, the pauses and plays
   // it does to the element by itself (a phone call) are the interruptions.

@@ -9,6 +9,8 @@ import { ElementGuard } from './element-guard';
 import { HtmlEnginePlayer } from './html-engine-player';
 import type { ResilienceSettings } from './reconnect-policy';
 import { DEFAULT_RESILIENCE, resilienceFromTestHooks } from './reconnect-policy';
+import type { StreamProbe } from './stream-probe';
+import { browserOnline } from './stream-probe';
 
 export type { SpontaneousChange } from './element-guard';
 
@@ -31,6 +33,14 @@ export interface HtmlAudioEngineOptions {
   readonly resilience?: Partial<ResilienceSettings>;
   /** Fires `online` when the browser has a network again; the window by default. */
   readonly network?: EventTarget | null;
+  /** Whether the browser says it has a network; `navigator.onLine` by default. */
+  readonly online?: () => boolean;
+  /**
+   * Asks a stream's address what it answers when the element failed to open
+   * it without saying why (see `fetchProbe`); none by default, and
+   * then the element's own code and message stand.
+   */
+  readonly probe?: StreamProbe | null;
 }
 
 /** A stream that sends nothing at all gets this long (ms) before the load gives up. */
@@ -49,6 +59,8 @@ export class HtmlAudioEngine implements AudioEngine {
   readonly #loadTimeoutMs: number;
   readonly #resilience: ResilienceSettings;
   readonly #network: EventTarget | null;
+  readonly #online: () => boolean;
+  readonly #probe: StreamProbe | null;
   readonly #spontaneous = new Subject<SpontaneousChange>();
   #guard: ElementGuard | null = null;
   #player: HtmlEnginePlayer | null = null;
@@ -76,6 +88,8 @@ export class HtmlAudioEngine implements AudioEngine {
         : typeof window === 'undefined'
           ? null
           : window;
+    this.#online = options.online ?? browserOnline;
+    this.#probe = options.probe ?? null;
   }
 
   connect(id: string): Promise<EnginePlayer> {
@@ -88,6 +102,8 @@ export class HtmlAudioEngine implements AudioEngine {
       loadTimeoutMs: this.#loadTimeoutMs,
       resilience: this.#resilience,
       network: this.#network,
+      online: this.#online,
+      probe: this.#probe,
     });
     this.#player = player;
     return Promise.resolve(player);

@@ -26,6 +26,8 @@ import type { ElementGuard } from './element-guard';
 import { LiveReconnect } from './live-reconnect';
 import type { ResilienceSettings } from './reconnect-policy';
 import { StallWatch } from './stall-watch';
+import type { StreamProbe } from './stream-probe';
+import { causeOf } from './stream-probe';
 
 /** Reports that only move the buffered position come at most this often (ms). */
 export const BUFFERED_REPORT_INTERVAL_MS = 1000;
@@ -41,7 +43,17 @@ export interface HtmlEnginePlayerOptions {
   readonly resilience: ResilienceSettings;
   /** Fires `online` when the browser has a network again; null where none is watched. */
   readonly network: EventTarget | null;
+  /** Whether the browser says it has a network. */
+  readonly online: () => boolean;
+  /**
+   * Asks a stream's address what it answers when the element could not open
+   * it and cannot say why; null: the element's own code and message stand.
+   */
+  readonly probe: StreamProbe | null;
 }
+
+/** `MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED`: Chromium's code for a refused connection, an HTTP error and bytes that are not audio alike. */
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 /**
  * - idle: nothing open (before a load, after a failure or release);
@@ -141,6 +153,17 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #last: PlaybackReport | null = null;
   #bufferedTimer: ReturnType<typeof setTimeout> | undefined;
   #released = false;
+  readonly #online: () => boolean;
+  readonly #probe: StreamProbe | null;
+  /** The address the element was last given. */
+  #url = '';
+  /** Counts the element's loads and drops: the cause found for an earlier one is of no use. */
+  #generation = 0;
+  /**
+   * The cause of the element's present failure, once asked for: the `error`
+   * event and a play that the failure cut short share one probe.
+   */
+  #diagnosis: { readonly error: MediaError; readonly cause: Promise<EngineError> } | null = null;
 
   constructor(options: HtmlEnginePlayerOptions) {
     this.id = options.id;
@@ -149,6 +172,8 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#resolveStreamUrl = options.resolveStreamUrl;
     this.#loadTimeoutMs = options.loadTimeoutMs;
     this.#resilience = options.resilience;
+    this.#online = options.online;
+    this.#probe = options.probe;
     this.#reconnect = new LiveReconnect({
       settings: options.resilience,
       network: options.network,
@@ -370,6 +395,9 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const url = this.#resolveStreamUrl(entry.uri);
     element.preload = 'auto';
     this.#lastTime = 0;
+    this.#url = url;
+    this.#generation++;
+    this.#diagnosis = null;
     // Setting the same address again is not a reliable reload; load() is.
     if (element.src === url) element.load();
     else element.src = url;
@@ -398,7 +426,13 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #giveUp(): void {
     const seconds = Math.round(this.#resilience.giveUpMs / 1000);
     this.#drop();
-    this.#fail(new EngineError('network', `The stream could not be reached for ${seconds} s`));
+    const offline = !this.#online();
+    const reached = `The stream could not be reached for ${seconds} s`;
+    this.#fail(
+      offline
+        ? new EngineError('offline', `${reached}: the browser is offline`)
+        : new EngineError('network', reached),
+    );
   }
 
   /** A live entry's position moved: the stream plays, and a reopened one is back. */
@@ -430,6 +464,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
   /** Lets go of the stream: no source, no connection. */
   #drop(): void {
     const element = this.#guard.element;
+    this.#generation++;
     element.removeAttribute('src');
     element.load();
   }
@@ -453,10 +488,26 @@ export class HtmlEnginePlayer implements EnginePlayer {
         throw new EngineError('not-allowed', cause.message);
       }
       const mediaError = element.error;
-      throw mediaError
-        ? engineErrorOf(mediaError)
-        : new EngineError('src-not-supported', errorMessage(cause));
+      if (!mediaError) throw new EngineError('src-not-supported', errorMessage(cause));
+      throw await this.#causeOf(mediaError);
     }
+  }
+
+  /**
+   * The element's failure as an engine error named by its cause. Where the
+   * element's code cannot tell (code 4), the browser's online state and then
+   * a probe of the address do; the probe's answer takes a moment.
+   */
+  #causeOf(mediaError: MediaError): EngineError | Promise<EngineError> {
+    if (mediaError.code !== MEDIA_ERR_SRC_NOT_SUPPORTED) return engineErrorOf(mediaError);
+    const url = this.#url;
+    if (!this.#online()) return causeOf(url, mediaError, { kind: 'offline' });
+    if (!this.#probe) return engineErrorOf(mediaError);
+    if (this.#diagnosis?.error !== mediaError) {
+      const cause = this.#probe(url).then((answer) => causeOf(url, mediaError, answer));
+      this.#diagnosis = { error: mediaError, cause };
+    }
+    return this.#diagnosis.cause;
   }
 
   /** Plays without a caller to tell: a media failure arrives as an `error` event anyway. */
@@ -494,7 +545,19 @@ export class HtmlEnginePlayer implements EnginePlayer {
       this.#lose();
       return;
     }
-    this.#fail(engineErrorOf(mediaError));
+    const cause = this.#causeOf(mediaError);
+    if (cause instanceof EngineError) {
+      this.#fail(cause);
+      return;
+    }
+    // Nothing else may end this open while its address is being asked.
+    this.#stopWatching();
+    const generation = this.#generation;
+    void cause.then((error) => {
+      if (generation === this.#generation && !this.#released && this.#phase !== 'idle') {
+        this.#fail(error);
+      }
+    });
   }
 
   #onMetadataTimeout(): void {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../playback/audio-player';
 import { buildStationPlaylist } from '../playback/catalogue';
 import type { EngineEvent, PlaybackReport } from '../playback/engine';
+import { EngineError } from '../playback/engine';
 import type { PlayerError, PlayerState } from '../playback/player-state';
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
 import type { HtmlAudioEngineOptions, SpontaneousChange } from './html-audio-engine';
@@ -203,6 +204,27 @@ describe('a live stream lost while playing', () => {
 
     expect(element.loads.length).toBe(loads);
     expect(last()).toMatchObject({ processingState: 'ready', currentIndex: INDEX });
+  });
+
+  it('gives up while the browser is offline with code offline, saying so', async () => {
+    let online = true;
+    const { element, events, playLive, drop } = await setup({ online: () => online });
+    await playLive(12);
+    element.refuseConnections = true;
+    online = false;
+
+    drop();
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(events.filter((e) => e.type === 'failure')).toEqual([
+      {
+        type: 'failure',
+        error: new EngineError(
+          'offline',
+          'The stream could not be reached for 60 s: the browser is offline',
+        ),
+      },
+    ]);
   });
 
   it('gives up a minute after the loss: a network failure, then idle where it stood', async () => {

@@ -36,20 +36,20 @@ describe('without a platform audio session', () => {
     ]);
   });
 
-  it('configuration is kept and published', async () => {
+  it('configuration is kept and published at once', () => {
     const { session } = setup();
     const published: unknown[] = [];
     session.configurationChanges.subscribe((c) => published.push(c));
     expect(session.configuration).toBeNull();
 
-    await session.configure(MUSIC_CONFIGURATION);
+    session.configure(MUSIC_CONFIGURATION);
 
     expect(session.configuration).toBe(MUSIC_CONFIGURATION);
     expect(published).toEqual([MUSIC_CONFIGURATION]);
   });
 
-  it('activation is granted', async () => {
-    await expect(setup().session.setActive(true)).resolves.toBe(true);
+  it('activation is granted at once, as a plain value', () => {
+    expect(setup().session.setActive(true)).toBe(true);
   });
 
   it('nothing arrives after dispose', () => {
@@ -66,9 +66,9 @@ describe('with navigator.audioSession', () => {
     return { platformSession, ...setup({ platformSession }) };
   }
 
-  it('configuring sets the session type to playback', async () => {
+  it('configuring sets the session type to playback', () => {
     const { session, platformSession } = withPlatform();
-    await session.configure(MUSIC_CONFIGURATION);
+    session.configure(MUSIC_CONFIGURATION);
     expect(platformSession.type).toBe('playback');
   });
 

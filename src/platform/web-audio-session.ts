@@ -73,15 +73,16 @@ export class WebAudioSession implements AudioSession {
     return this.#configuration;
   }
 
-  configure(configuration: AudioSessionConfiguration): Promise<void> {
+  /** Taken at once: a play goes on in the same task. */
+  configure(configuration: AudioSessionConfiguration): void {
     if (this.#platform) this.#platform.type = configuration.ios.category;
     this.#configuration = configuration;
     this.#configurations.next(configuration);
-    return Promise.resolve();
   }
 
-  setActive(_active: boolean): Promise<boolean> {
-    return Promise.resolve(true);
+  /** Granted at once, as a plain value: a play goes on in the same task. */
+  setActive(_active: boolean): boolean {
+    return true;
   }
 
   dispose(): void {

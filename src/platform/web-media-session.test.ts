@@ -266,6 +266,35 @@ describe('position state', () => {
     expect(session.position).toEqual(expected);
   });
 
+  it('is set only when it changes: states on the same run leave it to the system to extrapolate', async () => {
+    const { session, web, advance } = setup();
+    await web.setPlaybackState(state({ playing: true, updatePosition: s(5) }));
+    for (let i = 1; i <= 5; i++) {
+      advance(1000);
+      await web.setPlaybackState(
+        state({ playing: true, updatePosition: s(5 + i) + 40_000, updateTime: NOW + i * 1000 }),
+      );
+    }
+    expect(session.positions).toEqual([{ duration: Infinity, position: 5, playbackRate: 1 }]);
+  });
+
+  it.each<{ name: string; fields: Partial<PlaybackState> }>([
+    { name: 'a pause', fields: { playing: false, updatePosition: s(6) } },
+    { name: 'a wait for data', fields: { processingState: 'buffering', updatePosition: s(6) } },
+    { name: 'a jump', fields: { updatePosition: s(20) } },
+    { name: 'a new speed', fields: { updatePosition: s(6), speed: 2 } },
+  ])('is set again after $name', async ({ fields }) => {
+    const { session, web, advance } = setup();
+    await web.setPlaybackState(state({ playing: true, updatePosition: s(5) }));
+    advance(1000);
+
+    await web.setPlaybackState(
+      state({ playing: true, updatePosition: s(6), updateTime: NOW + 1000, ...fields }),
+    );
+
+    expect(session.positions).toHaveLength(2);
+  });
+
   it('is cleared while idle', async () => {
     const { session, web } = setup();
     await web.setPlaybackState(state({ playing: true }));

@@ -34,6 +34,25 @@ const BUTTON_HANDLERS: readonly (readonly [ControlAction, MediaSessionAction])[]
 const SEEK_HANDLERS: readonly MediaSessionAction[] = ['seekto', 'seekforward', 'seekbackward'];
 
 /**
+ * A new position closer than this (s) to where the last one has run on to
+ * is the same trajectory: not set again. The engine reports about once a
+ * second while playing (its buffered end moves), and the system extrapolates
+ * the position by itself.
+ */
+export const POSITION_TOLERANCE_S = 0.5;
+
+/** The position state last handed to the browser, and when. */
+interface PositionSet {
+  readonly duration: number;
+  readonly playbackRate: number;
+  readonly position: number;
+  /** Whether the service's position runs on by itself (playing and ready). */
+  readonly moving: boolean;
+  /** On the service clock (ms). */
+  readonly at: number;
+}
+
+/**
  * The media notification on the web, over `navigator.mediaSession`. The
  * buttons of Chrome's media notification (and the lock screen, headset and
  * keyboard media keys) are the actions the page has handlers for, so
@@ -53,6 +72,9 @@ export class WebMediaSession implements MediaSessionPlatform {
   readonly #unsupported = new Set<MediaSessionAction>();
   #state: PlaybackState | null = null;
   #item: MediaItem | null = null;
+  #position: PositionSet | null = null;
+  /** The browser holds no position state: nothing to clear again. */
+  #cleared = false;
 
   constructor(options: WebMediaSessionOptions = {}) {
     this.#session = options.session ?? navigator.mediaSession;
@@ -137,17 +159,25 @@ export class WebMediaSession implements MediaSessionPlatform {
       this.#clearPosition();
       return;
     }
+    const now = this.#clock();
     const duration = this.#durationSeconds();
     const moving = state.playing && state.processingState === 'ready';
-    const elapsed = moving ? (this.#clock() - state.updateTime) * state.speed : 0;
+    const elapsed = moving ? (now - state.updateTime) * state.speed : 0;
     const position = micros.toSeconds(state.updatePosition) + elapsed / 1000;
     // setPositionState throws on NaN, and on a position beyond the duration.
     const safe = Number.isFinite(position) ? Math.min(Math.max(position, 0), duration) : 0;
     const rate = Number.isFinite(state.speed) && state.speed > 0 ? state.speed : 1;
+    const next: PositionSet = { duration, playbackRate: rate, position: safe, moving, at: now };
+    if (sameTrajectory(this.#position, next)) return;
+    this.#position = next;
+    this.#cleared = false;
     this.#session.setPositionState?.({ duration, playbackRate: rate, position: safe });
   }
 
   #clearPosition(): void {
+    if (this.#position === null && this.#cleared) return;
+    this.#position = null;
+    this.#cleared = true;
     this.#session.setPositionState?.();
   }
 
@@ -199,4 +229,19 @@ function actionFor(
     default:
       return null;
   }
+}
+
+/** Whether `next` only continues `last`: same length, rate and motion, and where it has run on to. */
+function sameTrajectory(last: PositionSet | null, next: PositionSet): boolean {
+  if (!last) return false;
+  if (
+    last.duration !== next.duration ||
+    last.playbackRate !== next.playbackRate ||
+    last.moving !== next.moving
+  ) {
+    return false;
+  }
+  const ranOn = last.moving ? ((next.at - last.at) / 1000) * last.playbackRate : 0;
+  const expected = Math.min(last.position + ranOn, last.duration);
+  return Math.abs(next.position - expected) < POSITION_TOLERANCE_S;
 }

@@ -637,6 +637,43 @@ describe('the position value', () => {
     expect(positions.values.length - before).toBe(5);
   });
 
+  it('runs its timer only while someone listens, one for all listeners', async () => {
+    const { player, playingAt } = setup();
+    await playingAt();
+    const stream = player.positionStream;
+    vi.advanceTimersByTime(1000);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const first = stream.subscribe(() => {});
+    const second = record(stream);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(second.values).toEqual([seconds(1)]);
+    first.unsubscribe();
+    vi.advanceTimersByTime(32);
+    expect(second.values).toHaveLength(3);
+
+    const late = record(stream);
+    expect(late.values).toEqual([second.last()]);
+    late.values.length = 0;
+    second.values.length = 0;
+    vi.advanceTimersByTime(16);
+    expect(late.values).toEqual(second.values);
+    expect(late.values).toHaveLength(1);
+  });
+
+  it('hands a listener that comes back after a while the position of now, then ticks', async () => {
+    const { player, playingAt } = setup();
+    await playingAt();
+    player.positionStream.subscribe(() => {}).unsubscribe();
+    vi.advanceTimersByTime(5000);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const positions = record(player.positionStream);
+    expect(positions.values).toEqual([seconds(5)]);
+    vi.advanceTimersByTime(16);
+    expect(positions.values).toEqual([seconds(5), seconds(5) + 16_000]);
+  });
+
   it('stops after disposal and completes', async () => {
     const { player, playingAt } = setup();
     await playingAt();

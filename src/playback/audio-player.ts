@@ -1,12 +1,14 @@
 import {
   BehaviorSubject,
+  Observable,
   ReplaySubject,
   Subject,
   Subscription,
   filter,
   firstValueFrom,
+  map,
+  share,
 } from 'rxjs';
-import type { Observable } from 'rxjs';
 import { MUSIC_CONFIGURATION } from './audio-session';
 import type { AudioSession, InterruptionEvent } from './audio-session';
 import type { Playlist } from './catalogue';
@@ -63,6 +65,8 @@ interface ActiveEngine {
    */
   readonly ready: Promise<EnginePlayer | null>;
   readonly events: Subscription;
+  /** The engine player once `ready` has settled with one: requests go to it without a wait. */
+  player: EnginePlayer | null;
   /** Settles when the player lets go of this engine player, so nothing waits on it any longer. */
   readonly detached: Promise<typeof DETACHED>;
   detach(): void;
@@ -142,7 +146,6 @@ export class AudioPlayer {
   readonly #failures = new Subject<PlayerError>();
   /** Pulses on every report published, so the position value follows it. */
   readonly #reports = new Subject<void>();
-  #position: BehaviorSubject<Micros> | null = null;
   #positionStream: Observable<Micros> | null = null;
 
   /** Playing flag and processing state; first value not playing / idle; only changes are published. */
@@ -188,8 +191,9 @@ export class AudioPlayer {
 
   /**
    * The position, created on first read and shared: emitted on every report
-   * and, while playing, on a timer whose period follows the duration; repeats
-   * dropped. It stops after disposal.
+   * and, while playing and ready, on a timer whose period follows the
+   * duration; repeats dropped. A new listener gets the latest value at once.
+   * The timer runs only while someone listens, and stops after disposal.
    */
   get positionStream(): Observable<Micros> {
     return (this.#positionStream ??= this.#createPositionStream());
@@ -315,13 +319,17 @@ export class AudioPlayer {
     this.#reanchor();
     this.#setPlaying(true);
 
+    // Where the session answers at once, nothing here waits: the play below
+    // reaches the element in the caller's own task (a tap's user gesture).
     let granted: boolean;
     try {
       if (!this.#sessionConfigured && this.#session.configuration === null) {
-        await this.#session.configure(MUSIC_CONFIGURATION);
+        const configured = this.#session.configure(MUSIC_CONFIGURATION);
+        if (configured) await configured;
       }
       this.#sessionConfigured = true;
-      granted = await this.#session.setActive(true);
+      const answer = this.#session.setActive(true);
+      granted = typeof answer === 'boolean' ? answer : await answer;
     } catch (error) {
       this.#withdrawPlay(attempt);
       throw error;
@@ -426,9 +434,8 @@ export class AudioPlayer {
       this.#loopModes,
       this.#failures,
       this.#reports,
-      this.#position,
     ]) {
-      subject?.complete();
+      subject.complete();
     }
     if (active) await this.#release(active);
   }
@@ -465,6 +472,7 @@ export class AudioPlayer {
       id,
       connected: connection.promise,
       ready: ready.promise,
+      player: null,
       events: new Subscription(),
       detached: detached.promise,
       detach: () => detached.resolve(DETACHED),
@@ -508,6 +516,7 @@ export class AudioPlayer {
         // Awaited by the caller after the load; until then a rejection must not count as unhandled.
         played.catch(() => {});
       }
+      active.player = player;
       ready.resolve(player);
       const result = await untilDetached(active, player.load(request));
       if (result === DETACHED || this.#active !== active) return null;
@@ -542,6 +551,8 @@ export class AudioPlayer {
     this.#activating = false;
     this.#placeholder = new IdlePlaceholder(index, position);
     this.#playing = false;
+    // Nothing plays any more (a Stop, a failure): an interruption's end has nothing to resume.
+    this.#pausedByInterruption = false;
     this.#publish(this.#idleReport(index, position, duration));
     this.#loadedOnce = true;
     this.#duration.next(duration);
@@ -597,7 +608,12 @@ export class AudioPlayer {
       void this.#fallBack(index, this.position, this.#knownDuration(index));
       return;
     }
-    if (playingChanged) this.#playing = incoming.playing!;
+    if (playingChanged) {
+      this.#playing = incoming.playing!;
+      // A play or pause from the notification is the listener's choice, as
+      // one on the screen is: the end of an interruption must not undo it.
+      this.#pausedByInterruption = false;
+    }
     this.#publish(report);
   }
 
@@ -623,13 +639,16 @@ export class AudioPlayer {
 
   /**
    * Sends a request to whatever plays for the player: the engine player once
-   * its settings are handed over, or the idle placeholder. A request waiting
+   * its settings are handed over (at once, without a promise turn), or the
+   * idle placeholder. A request waiting
    * for an activation that did not get that far goes to the player's current
    * target instead.
    */
   async #request<T>(send: (target: EngineRequests) => Promise<T>): Promise<T> {
     const active = this.#active;
     if (!active) return send(this.#placeholder);
+    // Sent in this same task once the settings are handed over.
+    if (active.player) return send(active.player);
     const player = await active.ready;
     if (player && this.#active === active) return send(player);
     return this.#request(send);
@@ -726,23 +745,33 @@ export class AudioPlayer {
   }
 
   #createPositionStream(): Observable<Micros> {
-    const position = new BehaviorSubject<Micros>(this.position);
-    if (this.#disposed) {
-      position.complete();
-      return position.asObservable();
-    }
-    this.#position = position;
-    const emit = () => {
-      const now = this.position;
-      if (now !== position.value) position.next(now);
-    };
-    this.#subscriptions.add(this.#reports.subscribe(emit));
-    this.#subscriptions.add(
-      positionTicks(this.#duration).subscribe(() => {
-        if (this.#playing) emit();
-      }),
+    const advancing = this.#playerState.pipe(
+      map((state) => state.playing && state.processingState === 'ready'),
     );
-    return position.asObservable();
+    const positions = new Observable<Micros>((subscriber) => {
+      if (this.#disposed) {
+        subscriber.complete();
+        return undefined;
+      }
+      let last = this.position;
+      subscriber.next(last);
+      const emit = () => {
+        const now = this.position;
+        if (now === last) return;
+        last = now;
+        subscriber.next(now);
+      };
+      const subscription = this.#reports.subscribe({
+        next: emit,
+        complete: () => subscriber.complete(),
+      });
+      subscription.add(positionTicks(this.#duration, advancing).subscribe(emit));
+      return subscription;
+    });
+    // One timer for all listeners, and none once the last has gone: a page
+    // that shows no position (hidden, or a screen without a seek bar) wakes
+    // nobody 60 times a second.
+    return positions.pipe(share({ connector: () => new ReplaySubject<Micros>(1) }));
   }
 }
 

@@ -37,9 +37,19 @@ export interface AudioSession {
   readonly configuration: AudioSessionConfiguration | null;
   /** Emits every new configuration. */
   readonly configurationChanges: Observable<AudioSessionConfiguration>;
-  configure(configuration: AudioSessionConfiguration): Promise<void>;
-  /** Activates (or deactivates) the session; resolves false when the platform refuses. */
-  setActive(active: boolean): Promise<boolean>;
+  /**
+   * A platform that takes the configuration at once returns nothing, so a
+   * play need not wait a turn for it (see {@link setActive}).
+   */
+  configure(configuration: AudioSessionConfiguration): Promise<void> | void;
+  /**
+   * Activates (or deactivates) the session: false when the platform refuses.
+   * A platform that decides at once (every browser: none asks for audio
+   * focus) answers with a plain boolean, so a tap on Play reaches the audio
+   * element in the tap's own task: mobile WebKit lets `play()` start sound
+   * only within the user's gesture.
+   */
+  setActive(active: boolean): Promise<boolean> | boolean;
   readonly interruptions: Observable<InterruptionEvent>;
   /** Output is becoming noisy: headphones unplugged, the output device gone. */
   readonly becomingNoisy: Observable<void>;

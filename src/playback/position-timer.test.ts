@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { BehaviorSubject, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { positionPeriodMillis, positionTicks } from './position-timer';
 import { micros } from './time';
@@ -27,7 +27,7 @@ describe('positionTicks', () => {
   it('starts with the first duration and restarts with the period of each new one', () => {
     const durations = new Subject<Micros | null>();
     let ticks = 0;
-    const subscription = positionTicks(durations).subscribe(() => ticks++);
+    const subscription = positionTicks(durations, of(true)).subscribe(() => ticks++);
     vi.advanceTimersByTime(1000);
     expect(ticks).toBe(0);
 
@@ -45,5 +45,31 @@ describe('positionTicks', () => {
     subscription.unsubscribe();
     vi.advanceTimersByTime(1000);
     expect(ticks).toBe(11);
+  });
+});
+
+describe('positionTicks while the position stands still', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('runs no timer while not advancing, and starts again when advancing resumes', () => {
+    const advancing = new BehaviorSubject(false);
+    let ticks = 0;
+    const subscription = positionTicks(of(null), advancing).subscribe(() => ticks++);
+    vi.advanceTimersByTime(1000);
+    expect([ticks, vi.getTimerCount()]).toEqual([0, 0]);
+
+    advancing.next(true);
+    vi.advanceTimersByTime(160);
+    expect(ticks).toBe(10);
+
+    advancing.next(false);
+    expect(vi.getTimerCount()).toBe(0);
+    advancing.next(true);
+    advancing.next(true);
+    vi.advanceTimersByTime(16);
+    expect([ticks, vi.getTimerCount()]).toEqual([11, 1]);
+    subscription.unsubscribe();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { interval, switchMap } from 'rxjs';
+import { combineLatest, distinctUntilChanged, EMPTY, interval, switchMap } from 'rxjs';
 import type { Observable } from 'rxjs';
 import { micros } from './time';
 import type { Micros } from './time';
@@ -20,9 +20,16 @@ export function positionPeriodMillis(duration: Micros | null): number {
 }
 
 /**
- * Timer ticks at the period of the latest duration; each new duration restarts
- * the timer with its own period. No ticks before the first duration.
+ * Timer ticks at the period of the latest duration, only while `advancing`
+ * (playing and ready: a position that stands still needs no tick). Each new
+ * duration restarts the timer with its own period. No ticks before the first
+ * duration, nor before the first `advancing` value.
  */
-export function positionTicks(durations: Observable<Micros | null>): Observable<number> {
-  return durations.pipe(switchMap((duration) => interval(positionPeriodMillis(duration))));
+export function positionTicks(
+  durations: Observable<Micros | null>,
+  advancing: Observable<boolean>,
+): Observable<number> {
+  return combineLatest([durations, advancing.pipe(distinctUntilChanged())]).pipe(
+    switchMap(([duration, moving]) => (moving ? interval(positionPeriodMillis(duration)) : EMPTY)),
+  );
 }

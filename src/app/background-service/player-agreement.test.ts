@@ -22,9 +22,10 @@ function latest<T>(stream: Observable<T>): () => T | undefined {
  */
 async function setup() {
   const h = await startService();
-  const newPlayer = () =>
-    new AudioPlayer({ audioSession: new FakeAudioSession(), clock: testClock });
-  const player = newPlayer();
+  const session = new FakeAudioSession();
+  const newPlayer = (audioSession = new FakeAudioSession()) =>
+    new AudioPlayer({ audioSession, clock: testClock });
+  const player = newPlayer(session);
   const playerState = latest(player.playerStateStream);
   const sequence = latest(player.sequenceStateStream);
   const duration = latest(player.durationStream);
@@ -35,7 +36,7 @@ async function setup() {
   await loading;
   await vi.advanceTimersByTimeAsync(100);
   const controls = (): ControlKind[] => h.platform.state.controls.map((c) => c.kind);
-  return { ...h, player, newPlayer, playerState, sequence, duration, controls };
+  return { ...h, player, session, newPlayer, playerState, sequence, duration, controls };
 }
 
 beforeEach(() => {
@@ -175,4 +176,34 @@ describe('the screen player and the notification agree', () => {
     await expect(loading).resolves.toBeNull();
     expect(engine.active).toHaveLength(1);
   });
+});
+
+describe('the notification during a phone call', () => {
+  it.each<{ presses: ('play' | 'pause' | 'stop')[]; playing: boolean }>([
+    { presses: ['play'], playing: true },
+    { presses: ['play', 'pause'], playing: false },
+    { presses: ['stop'], playing: false },
+  ])(
+    'after $presses the call’s end leaves playing $playing: the last choice was the listener’s',
+    async ({ presses, playing }) => {
+      const { player, session, platform, engine } = await setup();
+      await player.play();
+      engine.player.report({ processingState: 'ready', currentIndex: 0 });
+      session.interrupt(true, 'pause');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(player.pausedByInterruption).toBe(true);
+      expect(platform.state.playing).toBe(false);
+
+      for (const press of presses) {
+        await platform.send({ type: press });
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(player.pausedByInterruption).toBe(false);
+      session.interrupt(false, 'pause');
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(player.playing).toBe(playing);
+      expect(platform.state.playing).toBe(playing);
+    },
+  );
 });

@@ -81,6 +81,8 @@ export class PlayerHandler implements PlaybackActions {
   #retired = false;
 
   readonly #enginePlayer: Promise<EnginePlayer>;
+  /** The engine player once it exists: requests then reach it in the same task. */
+  #player: EnginePlayer | null = null;
   readonly #continuousSeek = new ContinuousSeek();
   readonly #events = new ReplaySubject<EngineEvent>(1);
   readonly #reports = new PlayerReports();
@@ -97,7 +99,10 @@ export class PlayerHandler implements PlaybackActions {
       settledPairs(this.#pairs).subscribe((pair) => this.#publishCurrentItem(pair)),
     );
     this.#enginePlayer = options.engine.connect(options.id);
-    this.ready = this.#enginePlayer.then((player) => this.#listen(player));
+    this.ready = this.#enginePlayer.then((player) => {
+      this.#player = player;
+      this.#listen(player);
+    });
   }
 
   get playing(): boolean {
@@ -204,16 +209,16 @@ export class PlayerHandler implements PlaybackActions {
 
   // Requests of the audio player that go straight to the engine.
 
-  async seekStraight(position: Micros | null, index?: number): Promise<void> {
-    await (await this.#enginePlayer).seek(position, index);
+  seekStraight(position: Micros | null, index?: number): Promise<void> {
+    return this.#straight((player) => player.seek(position, index));
   }
 
-  async setVolume(volume: number): Promise<void> {
-    await (await this.#enginePlayer).setVolume(volume);
+  setVolume(volume: number): Promise<void> {
+    return this.#straight((player) => player.setVolume(volume));
   }
 
-  async setAudioAttributes(attributes: AudioAttributes): Promise<void> {
-    await (await this.#enginePlayer).setAudioAttributes(attributes);
+  setAudioAttributes(attributes: AudioAttributes): Promise<void> {
+    return this.#straight((player) => player.setAudioAttributes(attributes));
   }
 
   // Lifecycle.
@@ -354,10 +359,20 @@ export class PlayerHandler implements PlaybackActions {
     return Promise.resolve();
   }
 
+  // Both below reach an engine player that exists in the same task, without
+  // a promise turn: a play or a skip made in a tap's task then reaches the
+  // element with the user's gesture still in force.
+
   /** Runs an engine request once the engine player exists; nothing once it has been released. */
   async #whileEngineHeld(request: (player: EnginePlayer) => Promise<void>): Promise<void> {
-    const player = await this.#enginePlayer;
+    const player = this.#player ?? (await this.#enginePlayer);
     if (this.#released !== undefined) return;
+    await request(player);
+  }
+
+  /** Runs a request of the audio player's on the engine player once it exists. */
+  async #straight(request: (player: EnginePlayer) => Promise<void>): Promise<void> {
+    const player = this.#player ?? (await this.#enginePlayer);
     await request(player);
   }
 
