@@ -85,15 +85,13 @@ describe('now-playing builder', () => {
     expect(t.frame()).not.toBeNull();
   });
 
-  it('lays out a 300 x 300 frame with radius 10 and the soft shadow, then the texts', () => {
+  it('lays out a square frame with radius 10 and the soft shadow, then the texts', () => {
     const t = setup();
     const frame = getComputedStyle(t.frame()!);
-    expect([frame.width, frame.height, frame.borderRadius, frame.overflow]).toEqual([
-      '300px',
-      '300px',
-      '10px',
-      'hidden',
-    ]);
+    // Its side (300 px, less on a small window) is CSS arithmetic that only a
+    // browser evaluates: the browser tests measure it.
+    expect(frame.width).toBe(frame.height);
+    expect([frame.borderRadius, frame.overflow]).toEqual(['10px', 'hidden']);
     expect(frame.boxShadow).toBe('2px 4px 4px 0 rgba(0, 0, 0, 0.1216)');
     const title = getComputedStyle(screen.getByText(STATIONS[0]!.title));
     const subtitle = getComputedStyle(screen.getByText(STATIONS[0]!.artist));
