@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
-import { STATIONS } from '../src/playback/catalogue';
-import { ICON_FILES, type IconName, iconPath } from '../src/screen/icons/icon-path';
-import { launchFrameHtml } from '../src/screen/launch-frame';
+import { STATIONS } from '../src/playback/catalogue.js';
+import { ICON_FILES, type IconName, iconPath } from '../src/screen/icons/icon-path.js';
+import { launchFrameHtml } from '../src/screen/launch-frame.js';
 
 /** Where index.html asks for the static first frame. */
 export const LAUNCH_FRAME_PLACEHOLDER = '<!-- kestro:launch-frame -->';
