@@ -30,7 +30,7 @@ function iconPaths(): Record<IconName, string> {
 export function kestroLaunchFrame(): Plugin {
   return {
     name: 'kestro-launch-frame',
-    transformIndexHtml(html, { path }) {
+    transformIndexHtml(html, { path, bundle }) {
       // Other pages (the browser tests' own) have no first frame.
       if (!html.includes(LAUNCH_FRAME_PLACEHOLDER)) {
         if (path === '/index.html')
@@ -44,7 +44,30 @@ export function kestroLaunchFrame(): Plugin {
         subtitle: first.artist ?? '',
         icons: iconPaths(),
       });
-      return html.replace(LAUNCH_FRAME_PLACEHOLDER, frame);
+      const page = html.replace(LAUNCH_FRAME_PLACEHOLDER, frame);
+      // The first frame's text is Roboto: fetch its Latin face with the page's
+      // first requests rather than once the style sheet has been applied, so
+      // the titles are drawn in it sooner and the fallback face shows less.
+      const face = Object.keys(bundle ?? {}).find((name) =>
+        /\/roboto-latin-wght-normal-[\w-]+\.woff2$/.test(name),
+      );
+      if (face === undefined) return page;
+      return {
+        html: page,
+        tags: [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${face}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          },
+        ],
+      };
     },
   };
 }
