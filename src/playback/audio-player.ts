@@ -163,6 +163,12 @@ export class AudioPlayer {
    * other values; nothing is replayed to late listeners.
    */
   readonly failureStream: Observable<PlayerError> = this.#failures.asObservable();
+  /**
+   * Pulses on every report the player publishes: the engine's reports and the
+   * re-anchors of play, pause and seek. Between two pulses the position moves
+   * only with time, as {@link position} extrapolates it; nothing here ticks.
+   */
+  readonly reportStream: Observable<void> = this.#reports.asObservable();
 
   constructor(options: AudioPlayerOptions = {}) {
     this.#engineOption = options.engine;

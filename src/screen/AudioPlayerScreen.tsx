@@ -10,6 +10,7 @@ import { Controls } from './Controls';
 import { Icon } from './icons/Icon';
 import { IconButton } from './icons/IconButton';
 import { nowPlayingBuilder } from './now-playing/now-playing';
+import { playerPositionClock } from './seek-bar/position-clock';
 import { SeekBar } from './seek-bar/SeekBar';
 import { Slot } from './slot';
 import './screen.css';
@@ -86,7 +87,7 @@ export class _AudioPlayerScreenState {
           <div class="stack" data-player-stack="">
             <Slot source={player.sequenceStateStream} builder={nowPlayingBuilder} />
             <div class="gap" />
-            <SeekBar source={this._positionDataStream} onSeek={this.#seek} />
+            <SeekBar clock={playerPositionClock(player)} onSeek={this.#seek} />
             <div class="gap" />
             <Controls player={player} />
           </div>

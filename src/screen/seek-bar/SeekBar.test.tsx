@@ -1,8 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { Subject } from 'rxjs';
+import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PositionData } from '../../playback/player-state';
 import type { Micros } from '../../playback/time';
+import type { PositionClock } from './position-clock';
 import { SeekBar } from './SeekBar';
 import { PROBE_PROPERTY, type SeekBarProbe } from './seek-bar-view';
 import { FakeResizeObserver } from './testing/fake-resize-observer';
@@ -16,6 +17,23 @@ const CENTRE_X = LEFT + W / 2;
 
 const at = (position: Micros, duration = 240 * s, buffered = 0) =>
   new PositionData(position, buffered, duration);
+
+/** A position clock the test moves by hand: `set` is a change, `speed` the rate. */
+class FakeClock implements PositionClock {
+  speed = 0;
+  readonly changes = new BehaviorSubject<void>(undefined);
+  constructor(private data: PositionData) {}
+  read(): PositionData {
+    return this.data;
+  }
+  rate(): number {
+    return this.speed;
+  }
+  set(data: PositionData): void {
+    this.data = data;
+    this.changes.next();
+  }
+}
 
 interface Overrides {
   readonly positionData?: PositionData | null;
@@ -32,9 +50,8 @@ function setup({ positionData = at(60 * s), devicePixelRatio = 1 }: Overrides = 
   );
   const seeks: Micros[] = [];
   const onSeek = (position: Micros) => void seeks.push(position);
-  const source = new Subject<PositionData>();
-  const view = render(<SeekBar source={source} onSeek={onSeek} />);
-  if (positionData !== null) source.next(positionData);
+  const clock = new FakeClock(positionData ?? new PositionData(0, 0, 0));
+  const view = render(<SeekBar clock={clock} onSeek={onSeek} />);
   const slider = screen.getByRole('slider', { name: 'Progress bar' });
   // jsdom does no layout: give the view the box a browser would.
   slider.getBoundingClientRect = () => new DOMRect(LEFT, 300, W, 37);
@@ -42,11 +59,11 @@ function setup({ positionData = at(60 * s), devicePixelRatio = 1 }: Overrides = 
   slider.setPointerCapture = (pointerId: number) => void captured.push(pointerId);
   FakeResizeObserver.resizeTo(slider, W);
 
-  const update = (next: PositionData) => source.next(next);
+  const update = (next: PositionData) => clock.set(next);
   const probe = () => (slider as unknown as { [PROBE_PROPERTY]: SeekBarProbe })[PROBE_PROPERTY];
   const pointer = (type: 'Down' | 'Move' | 'Up' | 'Cancel', clientX = CENTRE_X, pointerId = 1) =>
     fireEvent[`pointer${type}`](slider, { pointerId, clientX, clientY: 310, button: 0 });
-  return { ctx, seeks, slider, captured, update, probe, pointer, unmount: view.unmount };
+  return { ctx, seeks, slider, captured, update, probe, pointer, clock, unmount: view.unmount };
 }
 
 afterEach(() => {
@@ -211,5 +228,51 @@ describe('SeekBar', () => {
     vi.advanceTimersToNextFrame();
     expect(ctx.frames).toBe(framesBefore);
     expect(FakeResizeObserver.watches(slider)).toBe(false);
+  });
+});
+
+describe('SeekBar wake-ups', () => {
+  it('while a live stream plays, wakes once a second for the label and not in between', async () => {
+    const { clock, probe } = setup({ positionData: at(2 * s, 0) });
+    let reads = 0;
+    const read = clock.read.bind(clock);
+    clock.read = () => {
+      reads++;
+      return read();
+    };
+    clock.speed = 1;
+    clock.set(at(2 * s, 0));
+    reads = 0;
+    for (let second = 3; second <= 6; second++) {
+      clock.read = () => (reads++, at(second * s + 2_000, 0));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(reads).toBe(4);
+    expect(probe().left).toBe('0:06');
+  });
+
+  it('while paused runs no timer; hidden, neither reads nor wakes, and reads at once when shown', async () => {
+    const { clock, probe } = setup({ positionData: at(5 * s, 0) });
+    expect(vi.getTimerCount()).toBe(1); // the font measurement after the first frame
+    await vi.advanceTimersByTimeAsync(100);
+    expect(vi.getTimerCount()).toBe(0);
+
+    clock.speed = 1;
+    clock.set(at(5 * s, 0));
+    expect(vi.getTimerCount()).toBe(1);
+    let hidden = true;
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() =>
+      hidden ? 'hidden' : 'visible',
+    );
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(vi.getTimerCount()).toBe(0);
+    clock.read = () => at(9 * s, 0);
+    clock.changes.next();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(probe().left).toBe('0:05');
+
+    hidden = false;
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(probe().left).toBe('0:09');
   });
 });

@@ -1,18 +1,17 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { Observable } from 'rxjs';
-import type { PositionData } from '../../playback/player-state';
 import type { Micros } from '../../playback/time';
+import { nextChangeDelayMs, type PositionClock } from './position-clock';
 import { SeekBarView } from './seek-bar-view';
 import { whileVisible } from './visibility';
 import '../screen.css';
 
 export interface SeekBarProps {
   /**
-   * The position records to show; until its first value (and with none) the
-   * bar shows zero. A new source replaces the old one, and the bar keeps
-   * showing the last value until the new source delivers.
+   * Where the position comes from. Until its first change the bar shows zero;
+   * a new clock replaces the old one, and the bar keeps showing the last
+   * record until the new one delivers.
    */
-  readonly source: Observable<PositionData>;
+  readonly clock: PositionClock;
   /** Seeks the current entry; called once when a touch or drag ends. */
   readonly onSeek: (position: Micros) => void;
 }
@@ -22,13 +21,14 @@ export interface SeekBarProps {
  * position and total time under them, drawn on a canvas. Touch or drag it to
  * seek; it presents itself to assistive technology as one slider.
  *
- * It takes its position records straight from the source and hands them to
- * the view, which repaints the canvas: a position tick renders no component.
- * While the page is hidden it holds no subscription at all, so no position
- * timer runs for a bar nobody sees; on return it subscribes again and the
- * source's current value puts it right at once.
+ * It reads the position from its clock and hands it straight to the view,
+ * which repaints the canvas: no component renders for a new position. It
+ * reads on every change the clock reports, and otherwise wakes only when
+ * time alone changes the picture: once a second for a live stream's label.
+ * While the page is hidden it holds no subscription and no timer at all; on
+ * return it reads at once, so the bar is right in the first frame shown.
  */
-export function SeekBar({ source, onSeek }: SeekBarProps) {
+export function SeekBar({ clock, onSeek }: SeekBarProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const viewRef = useRef<SeekBarView | null>(null);
@@ -54,20 +54,30 @@ export function SeekBar({ source, onSeek }: SeekBarProps) {
   useLayoutEffect(
     () =>
       whileVisible(document, () => {
-        const subscription = source.subscribe({
-          next: (data) =>
-            viewRef.current?.apply({
-              progress: data.position,
-              buffered: data.bufferedPosition,
-              total: data.duration,
-              onSeek: seek,
-            }),
-          // An error leaves the last value on view, until the next one.
-          error: () => {},
-        });
-        return () => subscription.unsubscribe();
+        let wake: ReturnType<typeof setTimeout> | null = null;
+        const refresh = () => {
+          const view = viewRef.current;
+          if (view === null) return;
+          if (wake !== null) clearTimeout(wake);
+          wake = null;
+          const data = clock.read();
+          view.apply({
+            progress: data.position,
+            buffered: data.bufferedPosition,
+            total: data.duration,
+            onSeek: seek,
+          });
+          const delay = nextChangeDelayMs(data, clock.rate(), view.stepMicros(data.duration));
+          if (delay !== null) wake = setTimeout(refresh, delay);
+        };
+        // An error leaves the last record on view, until the next change.
+        const subscription = clock.changes.subscribe({ next: refresh, error: () => {} });
+        return () => {
+          subscription.unsubscribe();
+          if (wake !== null) clearTimeout(wake);
+        };
       }),
-    [source],
+    [clock],
   );
 
   return (

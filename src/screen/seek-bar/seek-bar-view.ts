@@ -139,6 +139,17 @@ export class SeekBarView {
     });
   }
 
+  /**
+   * The time a thumb moves by one drawn step (a quarter device pixel) on an
+   * entry of `total`, or null when the bar has no length yet or the total is
+   * unknown: how often the picture can change by time alone.
+   */
+  stepMicros(total: number): number | null {
+    const ratio = window.devicePixelRatio || 1;
+    const steps = Math.max(0, this.width - 2 * BAR_INSET) * ratio * 4;
+    return total > 0 && steps > 0 ? total / steps : null;
+  }
+
   apply(settings: SeekBarSettings): void {
     if (this.model.applySettings(settings)) this.invalidate();
   }
