@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STATIONS } from '../src/playback/catalogue';
+import { statusText } from '../src/playback/playback-status';
 import {
   expectAgreement,
   labelSeconds,
@@ -10,6 +11,7 @@ import {
   soundPlays,
   tap,
 } from './support/app-page';
+import type { MetadataSet } from './support/app-page';
 import { useBrowserSuite } from './support/suite';
 
 // The app on '/' under rough hands: a storm of taps on next, play and pause
@@ -18,6 +20,9 @@ import { useBrowserSuite } from './support/suite';
 
 const suite = useBrowserSuite();
 const FIRST = STATIONS[0]!;
+const STATUS_TEXTS = (['connecting', 'reconnecting', 'unavailable', 'offline'] as const).map(
+  statusText,
+);
 
 /**
  * Taps the centre button `count` times, each time on the button the screen
@@ -84,7 +89,16 @@ describe('rough hands', () => {
     await screenTitleIs(page, FIRST.title);
     const state = await expectAgreement(page, true);
     expect(state).toMatchObject({ screenTitle: FIRST.title, notificationTitle: FIRST.title });
-    const updates = (await recorded(page)).metadata.slice(mark);
+    // A status in the artist field ("Connecting…" over the storm), and the
+    // subtitle coming back after it, are no new programme.
+    const metadata = (await recorded(page)).metadata;
+    const isStatus = (set: MetadataSet | undefined) => STATUS_TEXTS.includes(set?.artist ?? '');
+    const updates = metadata.slice(mark).filter((set, i) => {
+      const before = metadata[mark + i - 1];
+      const sameProgramme =
+        before?.title === set.title && before.artwork.join() === set.artwork.join();
+      return !isStatus(set) && !(isStatus(before) && sameProgramme);
+    });
     // The notification settles 100 ms after the engine's last report of a new
     // entry. On a loaded machine a tap can come later than that; each such
     // pause may let one programme through (in up to two hand-overs: first

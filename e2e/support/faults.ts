@@ -27,14 +27,16 @@ export function since(mark: AppRecord, now: AppRecord) {
 }
 
 /**
- * Through a reconnect the screen kept its pause button, the notification kept
- * playing entry 0, and the left label never went back by more than the
- * rounding of a second, nor to 0:00, and has counted on past the mark.
+ * Through a reconnect the screen kept its pause button, the notification
+ * stayed on entry 0 (shown paused while the stream was away, playing again
+ * at the end), and the left label never went back by more than the rounding
+ * of a second, nor to 0:00, and has counted on past the mark.
  */
 export function expectSeamless(mark: AppRecord, now: AppRecord): void {
   const changes = since(mark, now);
   expect(changes.centre).toEqual([]);
-  expect(changes.playbackStates.filter((s) => s !== 'playing')).toEqual([]);
+  expect(changes.playbackStates.filter((s) => s === 'none')).toEqual([]);
+  expect(now.playbackStates.at(-1)).toBe('playing');
   const title = STATIONS[0]!.title;
   expect(changes.metadata.map((m) => m.title).filter((t) => t !== title)).toEqual([]);
   const seconds = now.leftLabels.map(labelSeconds);

@@ -1,10 +1,11 @@
-import { installAudioSession } from '../playback/platform';
+import { installAudioSession, installNetworkState } from '../playback/platform';
 import { HtmlAudioEngine } from '../platform/html-audio-engine';
 import { NoMediaSession } from '../platform/no-media-session';
 import { relayPathOf, streamAddressFor } from '../platform/stream-address';
 import { fetchProbe } from '../platform/stream-probe';
 import { WebAudioSession } from '../platform/web-audio-session';
 import { WebMediaSession } from '../platform/web-media-session';
+import { WebNetworkState } from '../platform/web-network-state';
 import type { ArtworkFiles } from './background-service/artwork-delivery';
 import type { BackgroundService } from './background-service/start';
 import { startBackgroundService } from './background-service/start';
@@ -18,12 +19,17 @@ import { startBackgroundService } from './background-service/start';
 export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<BackgroundService> {
   // Where the server that sent the page has a relay, the streams play through it.
   const relayPath = relayPathOf(document);
+  // One view of the network for the engine (what caused a failure) and the
+  // player (what the listener is told).
+  const network = new WebNetworkState();
+  installNetworkState(network);
   const engine = new HtmlAudioEngine({
     resolveStreamUrl: (uri) => streamAddressFor(uri, window.location, relayPath),
+    online: () => network.online,
     // A stream the element cannot open is asked again, so that its failure
     // names the cause (refused, an HTTP status, not audio) instead of
     // Chromium's "Format error" for all of them.
-    probe: fetchProbe(),
+    probe: fetchProbe({ online: () => network.online }),
   });
   // Where the browser has no audio session of its own, the pauses and plays
   // it does to the element by itself (a phone call) are the interruptions.

@@ -648,6 +648,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
       bufferedPosition: moving ? this.#offset + bufferedAheadOf(element) : position,
       duration: idle || this.#live ? null : durationOf(element),
       currentIndex: this.#index,
+      reconnecting: this.#reconnect.active,
     };
   }
 
@@ -669,7 +670,8 @@ export class HtmlEnginePlayer implements EnginePlayer {
       !last ||
       last.processingState !== next.processingState ||
       last.currentIndex !== next.currentIndex ||
-      last.duration !== next.duration
+      last.duration !== next.duration ||
+      last.reconnecting !== next.reconnecting
     ) {
       this.#report(next);
     } else {

@@ -23,7 +23,16 @@ const s = micros.fromSeconds;
  * negative duration, a position beyond the duration, or a zero rate).
  */
 class FakeMediaSession implements MediaSessionSlice {
-  metadata: MediaMetadata | null = null;
+  /** Every value given to `metadata`, in order. */
+  readonly metadataSets: (MediaMetadata | null)[] = [];
+  #metadata: MediaMetadata | null = null;
+  get metadata(): MediaMetadata | null {
+    return this.#metadata;
+  }
+  set metadata(value: MediaMetadata | null) {
+    this.#metadata = value;
+    this.metadataSets.push(value);
+  }
   playbackState: MediaSessionPlaybackState = 'none';
   readonly handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
   /** Every setActionHandler call: the action and whether it set or cleared a handler. */
@@ -135,8 +144,25 @@ describe('playback state', () => {
     { fields: { processingState: 'ready', playing: false }, expected: 'paused' },
     { fields: { processingState: 'ready', playing: true }, expected: 'playing' },
     { fields: { processingState: 'buffering', playing: true }, expected: 'playing' },
+    {
+      fields: { processingState: 'buffering', playing: true, status: 'connecting' },
+      expected: 'playing',
+    },
+    { fields: { processingState: 'ready', playing: true, status: 'offline' }, expected: 'playing' },
+    {
+      fields: { processingState: 'buffering', playing: true, reconnecting: true },
+      expected: 'paused',
+    },
+    {
+      fields: { processingState: 'buffering', playing: true, status: 'reconnecting' },
+      expected: 'paused',
+    },
+    {
+      fields: { processingState: 'buffering', playing: true, status: 'unavailable' },
+      expected: 'paused',
+    },
   ])(
-    '$fields.processingState and playing $fields.playing is "$expected"',
+    '$fields.processingState, playing $fields.playing, reconnecting $fields.reconnecting, status $fields.status is "$expected"',
     async ({ fields, expected }) => {
       const { session, web } = setup();
 
@@ -145,6 +171,51 @@ describe('playback state', () => {
       expect(session.playbackState).toBe(expected);
     },
   );
+});
+
+describe('the status in the artist field', () => {
+  it('stands in the artist field while the player has one, then the subtitle is back, with the same artwork', async () => {
+    const { session, web } = setup();
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    await web.setPlaybackState(state({ playing: true }));
+    const sets = () => session.metadataSets.length;
+    expect(sets()).toBe(1);
+
+    await web.setPlaybackState(state({ playing: true, status: 'reconnecting' }));
+    expect(session.metadata).toEqual({
+      title: 'Morning Anthem',
+      artist: 'Reconnecting…',
+      album: 'Kestro',
+      artwork: [{ src: 'blob:kestro/a1' }],
+    });
+    await web.setPlaybackState(state({ playing: true, status: 'reconnecting' }));
+    expect(sets()).toBe(2);
+
+    await web.setPlaybackState(state({ playing: true }));
+    expect(session.metadata).toMatchObject({
+      artist: 'Choir Desk One',
+      artwork: [{ src: 'blob:kestro/a1' }],
+    });
+    expect(sets()).toBe(3);
+  });
+
+  it('a new programme delivered during the condition shows the status too', async () => {
+    const { session, web } = setup();
+    await web.setPlaybackState(state({ playing: true, status: 'connecting' }));
+    await web.setMediaItem({ ...anthem, title: 'Kind Hearts', artist: 'Desk Two' });
+    expect(session.metadata).toMatchObject({ title: 'Kind Hearts', artist: 'Connecting…' });
+  });
+
+  it('shown paused while playback is wanted, its Play button is ours: the service decides', async () => {
+    const { session, web, sent } = setup();
+    await web.setPlaybackState(state({ playing: true, reconnecting: true }));
+    expect(session.registered).toEqual(['nexttrack', 'pause', 'play', 'previoustrack', 'stop']);
+    session.press('play');
+    expect(sent).toEqual([{ type: 'play' }]);
+
+    await web.setPlaybackState(state({ playing: true }));
+    expect(session.registered).toEqual(['nexttrack', 'pause', 'previoustrack', 'stop']);
+  });
 });
 
 describe('controls as action handlers', () => {

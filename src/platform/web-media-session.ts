@@ -3,7 +3,9 @@ import type { ControlAction } from '../app/background-service/controls';
 import type { ActionRequest, MediaAction } from '../app/background-service/media-actions';
 import type { MediaSessionPlatform } from '../app/background-service/media-session-platform';
 import type { PlaybackState } from '../app/background-service/playback-state';
+import { soundExpected } from '../app/background-service/playback-state';
 import type { MediaItem } from '../playback/media-item';
+import { statusText } from '../playback/playback-status';
 import type { Clock } from '../playback/time';
 import { micros, monotonicClock } from '../playback/time';
 
@@ -72,6 +74,10 @@ export class WebMediaSession implements MediaSessionPlatform {
   readonly #unsupported = new Set<MediaSessionAction>();
   #state: PlaybackState | null = null;
   #item: MediaItem | null = null;
+  /** The artwork file handed over with the current item; kept when the secondary text changes. */
+  #artworkFile: string | undefined;
+  /** The secondary text (artist field) the metadata shows now. */
+  #artist: string | null = null;
   #position: PositionSet | null = null;
   /** The browser holds no position state: nothing to clear again. */
   #cleared = false;
@@ -91,14 +97,26 @@ export class WebMediaSession implements MediaSessionPlatform {
     return Promise.resolve();
   }
 
+  /**
+   * The state shows "playing" only while sound is coming or about to (see
+   * {@link soundExpected}): while the engine reconnects, or after the
+   * stream failed, it shows "paused", and the player's status stands in
+   * the artist field.
+   */
   setPlaybackState(state: PlaybackState): Promise<void> {
     this.#state = state;
-    this.#session.playbackState =
-      state.processingState === 'idle' ? 'none' : state.playing ? 'playing' : 'paused';
+    const idle = state.processingState === 'idle';
+    const playing = !idle && soundExpected(state);
+    this.#session.playbackState = idle ? 'none' : playing ? 'playing' : 'paused';
     const present = new Set(state.controls.map((control) => control.action));
+    // Shown paused while playback is wanted: the button then reads Play, and
+    // without a handler of ours Chrome would play the element itself, on the
+    // stale audio it still holds.
+    if (!idle && state.playing && !playing) present.add('play');
     for (const [action, name] of BUTTON_HANDLERS) {
       this.#handle(name, present.has(action) ? this.#sender(name) : null);
     }
+    this.#applyMetadata();
     this.#applySeeking();
     this.#applyPosition();
     return Promise.resolve();
@@ -106,12 +124,9 @@ export class WebMediaSession implements MediaSessionPlatform {
 
   setMediaItem(item: MediaItem, artworkFile?: string): Promise<void> {
     this.#item = item;
-    this.#session.metadata = this.#createMetadata({
-      title: item.title,
-      artist: item.artist ?? '',
-      album: item.album ?? '',
-      artwork: artworkFile === undefined ? [] : [{ src: artworkFile }],
-    });
+    this.#artworkFile = artworkFile;
+    this.#artist = null;
+    this.#applyMetadata();
     this.#applySeeking();
     this.#applyPosition();
     return Promise.resolve();
@@ -125,11 +140,34 @@ export class WebMediaSession implements MediaSessionPlatform {
   stop(): Promise<void> {
     this.#state = null;
     this.#item = null;
+    this.#artworkFile = undefined;
+    this.#artist = null;
     this.#session.metadata = null;
     this.#session.playbackState = 'none';
     for (const name of [...this.#registered]) this.#handle(name, null);
     this.#clearPosition();
     return Promise.resolve();
+  }
+
+  /**
+   * The current item's metadata, its artist field saying the player's status
+   * while it has one, else the programme's subtitle. Set again only when that
+   * text changes, with the same artwork file: nothing is fetched anew.
+   */
+  #applyMetadata(): void {
+    const item = this.#item;
+    if (!item) return;
+    const status = this.#state?.status ?? null;
+    const artist = status === null ? (item.artist ?? '') : statusText(status);
+    if (artist === this.#artist) return;
+    this.#artist = artist;
+    const file = this.#artworkFile;
+    this.#session.metadata = this.#createMetadata({
+      title: item.title,
+      artist,
+      album: item.album ?? '',
+      artwork: file === undefined ? [] : [{ src: file }],
+    });
   }
 
   /** The current item's duration in seconds: Infinity for a live stream. */

@@ -8,6 +8,7 @@ import {
   firstValueFrom,
   map,
   share,
+  skip,
 } from 'rxjs';
 import { MUSIC_CONFIGURATION } from './audio-session';
 import type { AudioSession, InterruptionEvent } from './audio-session';
@@ -25,13 +26,16 @@ import { handOverSettings, toPlayerError } from './engine-settings';
 import { IdlePlaceholder } from './idle-placeholder';
 import type { EngineRequests } from './idle-placeholder';
 import { reactToInterruption } from './interruption-reaction';
-import { installedAudioEngine, installedAudioSession } from './platform';
+import type { NetworkState } from './network';
+import { installedAudioEngine, installedAudioSession, installedNetworkState } from './platform';
+import type { PlaybackStatus } from './playback-status';
 import { clampIndex, positionAt, sameReport } from './playback-report';
 import type { PlayerReport } from './playback-report';
 import { newPlayerId } from './player-id';
 import { samePlayerState } from './player-state';
 import type { PlayerError, PlayerState, SequenceState } from './player-state';
 import { positionTicks } from './position-timer';
+import { StatusTracker } from './status-tracker';
 import { playbackOrder, skipTarget } from './skip-target';
 import { monotonicClock } from './time';
 import type { Clock, Micros } from './time';
@@ -44,6 +48,8 @@ export interface AudioPlayerOptions {
   readonly clock?: Clock;
   /** Pause and resume on audio interruptions; on by default. */
   readonly handleInterruptions?: boolean;
+  /** Whether the device has a network; defaults to the installed network state. */
+  readonly network?: NetworkState;
 }
 
 export interface SetSourceOptions {
@@ -107,6 +113,7 @@ export class AudioPlayer {
   readonly #engineOption: AudioEngine | undefined;
   readonly #session: AudioSession;
   readonly #clock: Clock;
+  readonly #status: StatusTracker;
   readonly #subscriptions = new Subscription();
 
   #disposed = false;
@@ -169,11 +176,20 @@ export class AudioPlayer {
    * only with time, as {@link position} extrapolates it; nothing here ticks.
    */
   readonly reportStream: Observable<void> = this.#reports.asObservable();
+  /**
+   * What the listener should be told (see {@link PlaybackStatus}): null when
+   * all is well, first value null; only changes are published. Made of the
+   * playing flag, the engine's reports, the failures and the network state;
+   * the media notification is told the same.
+   */
+  readonly statusStream: Observable<PlaybackStatus | null>;
 
   constructor(options: AudioPlayerOptions = {}) {
     this.#engineOption = options.engine;
     this.#session = options.audioSession ?? installedAudioSession();
     this.#clock = options.clock ?? monotonicClock;
+    this.#status = new StatusTracker(options.network ?? installedNetworkState(), this.#clock);
+    this.statusStream = this.#status.changes;
     this.#report = {
       processingState: 'idle',
       updateTime: this.#clock(),
@@ -188,6 +204,15 @@ export class AudioPlayer {
       );
       this.#subscriptions.add(this.#session.becomingNoisy.subscribe(() => void this.pause()));
     }
+    this.#subscriptions.add(
+      this.#status.changes.pipe(skip(1)).subscribe(() => {
+        if (this.#disposed) return;
+        // The latest word when it is sent, should the engine player still be connecting.
+        void this.#request(
+          (target) => target.setStatus?.(this.#status.status) ?? Promise.resolve(),
+        );
+      }),
+    );
     this.#subscriptions.add(
       this.#session.configurationChanges.subscribe((configuration) => {
         void this.#request((target) => target.setAudioAttributes(configuration.android.attributes));
@@ -213,6 +238,9 @@ export class AudioPlayer {
   }
   get playerState(): PlayerState {
     return this.#playerState.value;
+  }
+  get status(): PlaybackStatus | null {
+    return this.#status.status;
   }
   /** The current entry as last reported; null before a source is set. */
   get currentIndex(): number | null {
@@ -287,6 +315,7 @@ export class AudioPlayer {
     this.#activating = false;
     this.#playlist = playlist;
     this.#knownDurations.clear();
+    this.#status.freshStart();
     const index = clampIndex(options.initialIndex ?? 0, playlist.entries.length);
     const position = options.initialPosition ?? 0;
     this.#placeholder = new IdlePlaceholder(index, position);
@@ -384,8 +413,10 @@ export class AudioPlayer {
    */
   async seek(position: Micros | null, options: { readonly index?: number } = {}): Promise<void> {
     if (this.#disposed || this.processingState === 'loading') return;
-    this.#reanchor(position ?? 0);
     const { index } = options;
+    // Another entry is another start: what was said of the last one no longer holds.
+    if (index !== undefined) this.#status.freshStart();
+    this.#reanchor(position ?? 0);
     if (!this.#active) {
       await this.#placeholder.seek(position, index);
       // Fallen back: nothing will report the new entry, so the placeholder's answer stands for it.
@@ -432,6 +463,7 @@ export class AudioPlayer {
     this.#active = null;
     this.#activating = false;
     this.#playlist = null;
+    this.#status.dispose();
     for (const subject of [
       this.#playerState,
       this.#sequenceState,
@@ -514,6 +546,7 @@ export class AudioPlayer {
           loopMode: this.#loopMode,
           shuffle: this.#shuffle,
           attributes: this.#session.configuration?.android.attributes ?? null,
+          status: this.#status.status,
         }),
       );
       if (handedOver === DETACHED || this.#active !== active) return null;
@@ -531,8 +564,11 @@ export class AudioPlayer {
     } catch (error) {
       ready.resolve(null);
       if (this.#active !== active) return null;
+      const failure = toPlayerError(error);
+      // A start that fails is told; a preload nobody asked to hear is not.
+      if (playRequested || this.#playing) this.#status.failed(failure.code);
       await this.#fallBack(request.initialIndex ?? 0, 0, null);
-      throw toPlayerError(error);
+      throw failure;
     } finally {
       connection.resolve(null);
       ready.resolve(null);
@@ -581,7 +617,10 @@ export class AudioPlayer {
   #onEngineEvent(active: ActiveEngine, event: EngineEvent): void {
     if (this.#active !== active || this.#disposed) return;
     if (event.type === 'failure') {
-      this.#failures.next(toPlayerError(event.error));
+      const failure = toPlayerError(event.error);
+      // The engine gave up, or the entry it opened failed, while playback was wanted.
+      if (this.#playing) this.#status.failed(failure.code);
+      this.#failures.next(failure);
       return;
     }
     const incoming = event.report;
@@ -664,8 +703,10 @@ export class AudioPlayer {
     try {
       await played;
     } catch (error) {
+      const failure = toPlayerError(error);
+      if (attempt === this.#playAttempt) this.#status.failed(failure.code);
       this.#withdrawPlay(attempt);
-      throw toPlayerError(error);
+      throw failure;
     }
   }
 
@@ -723,6 +764,7 @@ export class AudioPlayer {
     if (this.#disposed) return;
     const next: PlayerState = { playing: this.#playing, processingState: this.processingState };
     if (!samePlayerState(next, this.#playerState.value)) this.#playerState.next(next);
+    this.#status.update(this.#playing, this.processingState);
   }
 
   #publishSequence(force = false): void {

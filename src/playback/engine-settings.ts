@@ -1,5 +1,6 @@
 import type { AudioAttributes, EnginePlayer, LoopMode } from './engine';
 import { EngineError } from './engine';
+import type { PlaybackStatus } from './playback-status';
 import { PlayerError } from './player-state';
 
 /** The player's settings that a newly connected engine player is given. */
@@ -10,6 +11,8 @@ export interface EngineSettings {
   readonly shuffle: boolean;
   /** From the audio session's configuration; null while it holds none. */
   readonly attributes: AudioAttributes | null;
+  /** The player's status for the listener; null when all is well. */
+  readonly status: PlaybackStatus | null;
 }
 
 /** Pitch and skip silence are optional extras: an engine that lacks them says "unsupported". */
@@ -30,6 +33,8 @@ export async function handOverSettings(
   await player.setPitch(1).catch(ignoreRefusal);
   await player.setSkipSilence(false).catch(ignoreRefusal);
   if (settings.attributes) await player.setAudioAttributes(settings.attributes);
+  // Said before this engine player existed (offline, say): the notification shows it too.
+  if (settings.status !== null) await player.setStatus?.(settings.status);
 }
 
 /** A failure from below as a player failure: the engine's code and message, or code "error". */

@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { PlaylistEntry } from './catalogue';
+import type { PlaybackStatus } from './playback-status';
 import type { Micros } from './time';
 
 /**
@@ -35,6 +36,12 @@ export interface PlaybackReport {
   readonly duration: Micros | null;
   /** The current entry; null before a playlist is loaded. */
   readonly currentIndex: number | null;
+  /**
+   * The engine is getting a lost stream back (it went away while playing,
+   * and is being reopened): no sound, whatever the playing flag says.
+   * Absent: false.
+   */
+  readonly reconnecting?: boolean;
   /**
    * Only an engine with a playing flag of its own (the background service)
    * sets this, and only when that flag changed since its previous report.
@@ -93,6 +100,12 @@ export interface EnginePlayer {
   /** May reject with code "unsupported". */
   setSkipSilence(enabled: boolean): Promise<void>;
   setAudioAttributes(attributes: AudioAttributes): Promise<void>;
+  /**
+   * The status the player publishes for the listener (null when all is
+   * well), for an engine that shows it elsewhere: the background service
+   * puts it on the media notification. Absent where there is nowhere to.
+   */
+  setStatus?(status: PlaybackStatus | null): Promise<void>;
 }
 
 export interface AudioEngine {

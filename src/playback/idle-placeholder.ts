@@ -14,6 +14,7 @@ export type EngineRequests = Pick<
   | 'setPitch'
   | 'setSkipSilence'
   | 'setAudioAttributes'
+  | 'setStatus'
 >;
 
 const acknowledged = (): Promise<void> => Promise.resolve();

@@ -1,14 +1,17 @@
 import type { AudioSession } from './audio-session';
 import type { AudioEngine } from './engine';
+import type { NetworkState } from './network';
+import { UNKNOWN_NETWORK } from './network';
 
 /**
- * Where audio players find the engine and the audio session. `main` installs
- * them before anything creates a player; the background service replaces the
- * engine with its own binding, so every player reaches the real engine only
- * through it.
+ * Where audio players find the engine, the audio session and the network
+ * state. The playback service's start installs them before anything creates
+ * a player; the background service replaces the engine with its own
+ * binding, so every player reaches the real engine only through it.
  */
 let engine: AudioEngine | undefined;
 let audioSession: AudioSession | undefined;
+let network: NetworkState | undefined;
 
 export function installAudioEngine(next: AudioEngine): void {
   engine = next;
@@ -16,6 +19,10 @@ export function installAudioEngine(next: AudioEngine): void {
 
 export function installAudioSession(next: AudioSession): void {
   audioSession = next;
+}
+
+export function installNetworkState(next: NetworkState): void {
+  network = next;
 }
 
 export function installedAudioEngine(): AudioEngine {
@@ -28,8 +35,14 @@ export function installedAudioSession(): AudioSession {
   return audioSession;
 }
 
-/** Forgets both; for tests. */
+/** The installed network state; where none is installed, a network that is always there. */
+export function installedNetworkState(): NetworkState {
+  return network ?? UNKNOWN_NETWORK;
+}
+
+/** Forgets all three; for tests. */
 export function resetPlaybackPlatform(): void {
   engine = undefined;
   audioSession = undefined;
+  network = undefined;
 }

@@ -12,7 +12,8 @@ export function sameReport(a: PlayerReport, b: PlayerReport): boolean {
     a.updatePosition === b.updatePosition &&
     a.bufferedPosition === b.bufferedPosition &&
     a.duration === b.duration &&
-    a.currentIndex === b.currentIndex
+    a.currentIndex === b.currentIndex &&
+    (a.reconnecting ?? false) === (b.reconnecting ?? false)
   );
 }
 

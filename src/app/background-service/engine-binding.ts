@@ -10,6 +10,7 @@ import type {
   ShuffleMode,
 } from '../../playback/engine';
 import { EngineError } from '../../playback/engine';
+import type { PlaybackStatus } from '../../playback/playback-status';
 import type { Micros } from '../../playback/time';
 import type { PlayerHandler } from './player-handler';
 
@@ -108,5 +109,9 @@ class BoundEnginePlayer implements EnginePlayer {
 
   setAudioAttributes(attributes: AudioAttributes): Promise<void> {
     return this.handler.setAudioAttributes(attributes);
+  }
+
+  setStatus(status: PlaybackStatus | null): Promise<void> {
+    return this.handler.setStatus(status);
   }
 }

@@ -1,4 +1,5 @@
 import type { ProcessingState } from '../../playback/engine';
+import type { PlaybackStatus } from '../../playback/playback-status';
 import type { Micros } from '../../playback/time';
 import type { MediaControl } from './controls';
 
@@ -31,6 +32,10 @@ export interface PlaybackState {
   readonly speed: number;
   /** The engine's current playlist entry; null before one is known. */
   readonly queueIndex: number | null;
+  /** The engine is getting a lost stream back: no sound, whatever `playing` says. */
+  readonly reconnecting: boolean;
+  /** The audio player's status for the listener, as it last told the service; null when all is well. */
+  readonly status: PlaybackStatus | null;
   /** The notification offers no repeat, shuffle or captions: always published as none / off. */
   readonly repeatMode: 'none';
   readonly shuffleMode: 'none';
@@ -50,8 +55,25 @@ export function idlePlaybackState(updateTime: number): PlaybackState {
     bufferedPosition: 0,
     speed: 1,
     queueIndex: null,
+    reconnecting: false,
+    status: null,
     repeatMode: 'none',
     shuffleMode: 'none',
     captioningEnabled: false,
   };
+}
+
+/**
+ * Whether the notification may say "playing": playback is wanted and sound
+ * is coming or about to. Not while the engine is getting a lost stream
+ * back, nor once the player says the stream is gone or failed; a first
+ * connection that takes a while still counts, so its Pause stays at hand.
+ */
+export function soundExpected(state: PlaybackState): boolean {
+  return (
+    state.playing &&
+    !state.reconnecting &&
+    state.status !== 'reconnecting' &&
+    state.status !== 'unavailable'
+  );
 }

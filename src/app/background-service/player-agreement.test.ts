@@ -6,6 +6,7 @@ import { EngineError } from '../../playback/engine';
 import { FakeAudioSession } from '../../playback/testing/fake-audio-session';
 import { micros } from '../../playback/time';
 import type { ControlKind } from './controls';
+import { soundExpected } from './playback-state';
 import { startService, testClock } from './testing/service-harness';
 
 /** The latest value of a stream that hands its latest value to each new listener. */
@@ -206,4 +207,36 @@ describe('the notification during a phone call', () => {
       expect(platform.state.playing).toBe(playing);
     },
   );
+});
+
+describe('the status, on the screen and the notification', () => {
+  it('a wait over a second says connecting on both; a reconnect after sound turns the notification from playing', async () => {
+    const { player, platform, engine } = await setup();
+    engine.player.report({ processingState: 'buffering', currentIndex: 0 });
+    await player.play();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(platform.state).toMatchObject({ playing: true, status: null });
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.status).toBe('connecting');
+    expect(platform.state).toMatchObject({ playing: true, status: 'connecting' });
+    expect(soundExpected(platform.state)).toBe(true);
+
+    engine.player.report({ processingState: 'ready', currentIndex: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.state.status).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(5000);
+    engine.player.report({ processingState: 'buffering', currentIndex: 0, reconnecting: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.state).toMatchObject({ playing: true, reconnecting: true, status: null });
+    expect(soundExpected(platform.state)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([player.status, platform.state.status]).toEqual(['reconnecting', 'reconnecting']);
+
+    engine.player.report({ processingState: 'ready', currentIndex: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([player.status, platform.state.status]).toEqual([null, null]);
+    expect(soundExpected(platform.state)).toBe(true);
+  });
 });

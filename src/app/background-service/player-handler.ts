@@ -13,6 +13,7 @@ import type {
   ProcessingState,
   ShuffleMode,
 } from '../../playback/engine';
+import type { PlaybackStatus } from '../../playback/playback-status';
 import type { Clock, Micros } from '../../playback/time';
 import { compactIndices, notificationControls } from './controls';
 import type { IndexAndDuration } from './current-item';
@@ -46,6 +47,7 @@ interface EngineFacts {
   readonly processingState: ProcessingState;
   readonly bufferedPosition: Micros;
   readonly currentIndex: number | null;
+  readonly reconnecting: boolean;
 }
 
 const unreported = (): undefined => undefined;
@@ -63,7 +65,14 @@ export class PlayerHandler implements PlaybackActions {
   /** Settles once the engine player exists; rejects when the engine cannot create it. */
   readonly ready: Promise<void>;
 
-  #facts: EngineFacts = { processingState: 'idle', bufferedPosition: 0, currentIndex: null };
+  #facts: EngineFacts = {
+    processingState: 'idle',
+    bufferedPosition: 0,
+    currentIndex: null,
+    reconnecting: false,
+  };
+  /** What the audio player last said its status is. */
+  #status: PlaybackStatus | null = null;
   /** The position at a moment: the engine's last report, or where an action re-anchored it. */
   #reference: PositionReference;
   #playing = false;
@@ -207,6 +216,19 @@ export class PlayerHandler implements PlaybackActions {
     return (await this.#enginePlayer).load(request);
   }
 
+  /**
+   * The audio player's status, for the notification: published with the
+   * next state, at once while not idle. Nothing goes back to the player: it
+   * is the player's own word.
+   */
+  setStatus(status: PlaybackStatus | null): Promise<void> {
+    if (status !== this.#status) {
+      this.#status = status;
+      if (this.#facts.processingState !== 'idle') this.#publishState({ toPlayer: false });
+    }
+    return Promise.resolve();
+  }
+
   // Requests of the audio player that go straight to the engine.
 
   seekStraight(position: Micros | null, index?: number): Promise<void> {
@@ -259,6 +281,7 @@ export class PlayerHandler implements PlaybackActions {
       processingState: report.processingState,
       bufferedPosition: report.bufferedPosition,
       currentIndex: report.currentIndex,
+      reconnecting: report.reconnecting ?? false,
     };
     this.#reference = { position: report.updatePosition, time: report.updateTime };
     this.#publishState();
@@ -273,7 +296,7 @@ export class PlayerHandler implements PlaybackActions {
     this.#events.complete();
   }
 
-  #publishState(): void {
+  #publishState(options: { readonly toPlayer?: boolean } = {}): void {
     if (this.#retired) return;
     const now = this.options.clock();
     const neighbours = this.#neighbours();
@@ -293,12 +316,14 @@ export class PlayerHandler implements PlaybackActions {
       bufferedPosition: this.#facts.bufferedPosition,
       speed: this.#speed,
       queueIndex: this.#facts.currentIndex,
+      reconnecting: this.#facts.reconnecting,
+      status: this.#status,
       repeatMode: 'none',
       shuffleMode: 'none',
       captioningEnabled: false,
     };
     this.options.publisher.publishState(state);
-    this.#reportToPlayer();
+    if (options.toPlayer ?? true) this.#reportToPlayer();
   }
 
   #publishCurrentItem(pair: IndexAndDuration): void {

@@ -35,6 +35,7 @@ export class PlayerReports {
       bufferedPosition: state.bufferedPosition,
       duration: currentDuration(state.queueIndex, queue, mediaItem),
       currentIndex: state.queueIndex,
+      reconnecting: state.reconnecting,
     };
     if (state.playing === this.#reportedPlaying) return report;
     this.#reportedPlaying = state.playing;

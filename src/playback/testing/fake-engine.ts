@@ -11,6 +11,7 @@ import type {
   ShuffleMode,
 } from '../engine';
 import { EngineError } from '../engine';
+import type { PlaybackStatus } from '../playback-status';
 import type { Micros } from '../time';
 
 /** One request an engine player received, in order. */
@@ -25,7 +26,8 @@ export type EngineRequest =
   | { readonly op: 'setShuffleMode'; readonly value: ShuffleMode }
   | { readonly op: 'setPitch'; readonly value: number }
   | { readonly op: 'setSkipSilence'; readonly value: boolean }
-  | { readonly op: 'setAudioAttributes'; readonly value: AudioAttributes };
+  | { readonly op: 'setAudioAttributes'; readonly value: AudioAttributes }
+  | { readonly op: 'setStatus'; readonly value: PlaybackStatus | null };
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -164,6 +166,11 @@ export class FakeEnginePlayer implements EnginePlayer {
 
   setAudioAttributes(value: AudioAttributes): Promise<void> {
     this.requests.push({ op: 'setAudioAttributes', value });
+    return Promise.resolve();
+  }
+
+  setStatus(value: PlaybackStatus | null): Promise<void> {
+    this.requests.push({ op: 'setStatus', value });
     return Promise.resolve();
   }
 
