@@ -1,15 +1,18 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { combineLatest } from 'rxjs';
+import { combineLatest, map } from 'rxjs';
 import type { Observable } from 'rxjs';
 import { AudioPlayer } from '../playback/audio-player';
 import { buildStationPlaylist } from '../playback/catalogue';
 import type { Playlist } from '../playback/catalogue';
+import { statusText } from '../playback/playback-status';
 import { PositionData } from '../playback/player-state';
+import type { SequenceState } from '../playback/player-state';
 import { Controls } from './Controls';
 import { Icon } from './icons/Icon';
 import { IconButton } from './icons/IconButton';
 import { nowPlayingBuilder } from './now-playing/now-playing';
+import { StatusLine } from './now-playing/StatusLine';
 import { playerPositionClock } from './seek-bar/position-clock';
 import { SeekBar } from './seek-bar/SeekBar';
 import { Slot } from './slot';
@@ -75,6 +78,23 @@ export class _AudioPlayerScreenState {
     void this._audioPlayer.dispose();
   }
 
+  /** What the status line says: the player's status in the listener's words, or nothing. */
+  get _statusTextStream(): Observable<string | null> {
+    return this._audioPlayer.statusStream.pipe(
+      map((status) => (status === null ? null : statusText(status))),
+    );
+  }
+
+  /** The now-playing slot's builder, with the status line under the subtitle. */
+  readonly #nowPlaying = (state: SequenceState | null | undefined): ComponentChildren =>
+    nowPlayingBuilder(state, <StatusLine source={this.#statusText} />);
+
+  #statusTextCache: Observable<string | null> | null = null;
+  /** One status-text source per state, so the line keeps its subscription across entries. */
+  get #statusText(): Observable<string | null> {
+    return (this.#statusTextCache ??= this._statusTextStream);
+  }
+
   /** Seeks the current entry; it reaches the player through this state at every call. */
   readonly #seek = (position: number): void => void this._audioPlayer.seek(position);
 
@@ -85,7 +105,7 @@ export class _AudioPlayerScreenState {
         <TopBar />
         <main class="screen">
           <div class="stack" data-player-stack="">
-            <Slot source={player.sequenceStateStream} builder={nowPlayingBuilder} />
+            <Slot source={player.sequenceStateStream} builder={this.#nowPlaying} />
             <div class="gap" />
             <SeekBar clock={playerPositionClock(player)} onSeek={this.#seek} />
             <div class="gap" />

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { Artwork } from './Artwork';
 import '../screen.css';
 
@@ -7,10 +8,12 @@ export interface MediaMetadataProps {
   readonly title: string;
   /** Shown as the subtitle; the empty text when the item has none. */
   readonly artist: string;
+  /** The status line under the subtitle, if the screen has one. */
+  readonly status?: ComponentChildren;
 }
 
 /** The now-playing panel: artwork, then the title and the subtitle, each centred. */
-export function MediaMetadata({ imageUrl, title, artist }: MediaMetadataProps) {
+export function MediaMetadata({ imageUrl, title, artist, status }: MediaMetadataProps) {
   return (
     <div data-now-playing="" class="panel">
       <Artwork key={imageUrl} url={imageUrl} />
@@ -18,6 +21,7 @@ export function MediaMetadata({ imageUrl, title, artist }: MediaMetadataProps) {
       <div class="panel-text panel-title">{title}</div>
       <div class="panel-gap-subtitle" />
       <div class="panel-text panel-subtitle">{artist}</div>
+      {status}
     </div>
   );
 }

@@ -7,9 +7,13 @@ import '../screen.css';
 /**
  * The now-playing slot's builder: nothing (an element of zero size, so the
  * panel takes no room) until a non-empty sequence is known, then the panel of
- * the current entry's media item.
+ * the current entry's media item, with `status` (the status line) under its
+ * subtitle.
  */
-export function nowPlayingBuilder(state: SequenceState | null | undefined): ComponentChildren {
+export function nowPlayingBuilder(
+  state: SequenceState | null | undefined,
+  status?: ComponentChildren,
+): ComponentChildren {
   const entry = state ? currentEntry(state) : undefined;
   if (!entry) return <div data-now-playing-empty="" class="panel-empty" />;
   const item = entry.tag;
@@ -18,6 +22,7 @@ export function nowPlayingBuilder(state: SequenceState | null | undefined): Comp
       imageUrl={item.artUri?.toString() ?? ''}
       title={item.title}
       artist={item.artist ?? ''}
+      status={status}
     />
   );
 }
