@@ -5,9 +5,9 @@ import { STREAM_ADDRESSES } from '../src/playback/catalogue';
 
 /**
  * The bench's browser contexts. The browser tests route every request of a
- * context through Playwright; that pauses each one in the renderer until
- * Node has answered, which adds 8 to 16 ms to the start of both pages and
- * so makes our page's start-up look closer to the bare page's than it is.
+ * context through Playwright, which holds each one until Node has answered.
+ * That slows the start of both pages by the same milliseconds, and so makes
+ * our page's start-up look closer to the bare page's than it is.
  * Here only the catalogue's stream and artwork addresses are stopped (by
  * DevTools request interception with exactly those patterns): a stream goes
  * on to its fixture, a picture is answered from its fixture. Every other
