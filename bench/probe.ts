@@ -266,7 +266,8 @@ export function installProbe(options: ProbeOptions): void {
       value: function (this: Performance, ...args: unknown[]) {
         if (!marked && args[0] === liveMark) {
           marked = true;
-          markAfterFrame(LIVE_MARK);
+          // LIVE_MARK by value: this function runs in the page, away from its module.
+          markAfterFrame('liveMark');
         }
         return mark.apply(this, args);
       },
