@@ -2,6 +2,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { StreamServer } from '../e2e/fixtures/stream-server';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { RELAY_PATH } from '../src/platform/stream-address';
+import { SHELL_LIVE_ATTRIBUTE, SHELL_LIVE_MARK } from '../src/app/launch-handover';
+import { LAUNCH_FRAME_ID } from '../src/screen/launch-frame';
 import { newLoopbackContext, routeStreamsAndArtwork } from './loopback-context';
 import type { CallbackRates, ProbeOptions, TimerCount } from './probe';
 import { callbackRates, hidePage, installProbe, LIVE_MARK } from './probe';
@@ -411,12 +413,16 @@ export function oursPage(origin: string): PageUnderTest {
   return {
     side: 'ours',
     url: `${origin}/`,
-    marks: { screen: '[data-player-stack]', titles: '[data-now-playing]' },
+    // The build's static first frame shows the screen and the titles before the shell does.
+    marks: {
+      screen: `[data-player-stack], #${LAUNCH_FRAME_ID} .stack`,
+      titles: `[data-now-playing], #${LAUNCH_FRAME_ID} .panel-title`,
+    },
     // The app sets both once the shell has replaced the static first frame and a tap works.
     live: {
-      mark: 'kestro:shell-live',
-      selector: '#root[data-shell-live]',
-      attribute: 'data-shell-live',
+      mark: SHELL_LIVE_MARK,
+      selector: `#root[${SHELL_LIVE_ATTRIBUTE}]`,
+      attribute: SHELL_LIVE_ATTRIBUTE,
     },
     tapPoint: (page, control) =>
       centreOf(page, `button[aria-label="${control === 'play' ? 'Play' : 'Next'}"]`),
