@@ -13,12 +13,15 @@ import type { BenchOptions } from './options';
 import { parseOptions, USAGE } from './options';
 import type { PageUnderTest } from './page-session';
 import { baselinePageUnderTest, oursPage, PageSession } from './page-session';
+import type { PlayingRates } from './page-session';
 import type { MemoryRun, TimedRun } from './phases';
 import { memoryRun, timedRun } from './phases';
 import type { ScriptProfile } from './profile';
 import { renderProfile, SourceMaps, startProfile, stopProfile, summariseProfile } from './profile';
-import type { FigureKey, SampleTable } from './summary';
-import { quote } from './summary';
+import type { Side } from './schedule';
+import { schedule } from './schedule';
+import type { FigureKey, SampleTable, Speed } from './summary';
+import { quote, SPEEDS } from './summary';
 import { renderTable } from './table';
 import { verdicts } from './targets';
 
@@ -30,59 +33,88 @@ import { verdicts } from './targets';
  * it could not, 2 for a bad command line or a missing browser.
  */
 
-type Side = 'ours' | 'baseline';
-
 const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Every sample, by figure and side. */
+/** Every sample, by figure, speed and side. */
 class Collector {
-  readonly table: { -readonly [K in FigureKey]?: { ours: number[]; baseline: number[] } } = {};
+  readonly table: SampleTable = {};
 
-  add(key: FigureKey, side: Side, value: number): void {
-    (this.table[key] ??= { ours: [], baseline: [] })[side].push(value);
+  add(key: FigureKey, speed: Speed, side: Side, value: number): void {
+    const bySpeed = ((this.table as Record<string, unknown>)[key] ??= {}) as Record<
+      string,
+      { ours: number[]; baseline: number[] }
+    >;
+    (bySpeed[speed] ??= { ours: [], baseline: [] })[side].push(value);
   }
 
-  addTimed(side: Side, run: TimedRun): void {
-    this.add('documentReceived', side, run.startUp.documentReceived);
-    this.add('contentLoaded', side, run.startUp.contentLoaded);
-    this.add('firstFrame', side, run.startUp.firstFrame);
-    this.add('streamRequested', side, run.startUp.streamRequested);
-    this.add('canplay', side, run.startUp.canplay);
-    this.add('startTasks', side, run.startUp.work.tasks);
-    this.add('startScript', side, run.startUp.work.script);
-    this.add('startStyleLayout', side, run.startUp.work.styleAndLayout);
-    this.add('playToPlaying', side, run.play.sound);
-    this.add('playToClick', side, run.play.click);
-    this.add('playToElement', side, run.play.element);
-    this.add('nextToPlaying', side, run.next.sound);
-    this.add('nextToClick', side, run.next.click);
-    this.add('nextToElement', side, run.next.element);
-    if (!run.rates) return;
-    this.add('layoutsPerSecond', side, run.rates.layoutsPerSecond);
-    this.add('styleRecalcsPerSecond', side, run.rates.styleRecalcsPerSecond);
-    this.add('scriptPerSecond', side, run.rates.scriptPerSecond);
-    this.add('framesPerSecond', side, run.rates.framesPerSecond);
+  addTimed(side: Side, speed: Speed, run: TimedRun): void {
+    const add = (key: FigureKey, value: number) => this.add(key, speed, side, value);
+    add('documentReceived', run.startUp.documentReceived);
+    add('contentLoaded', run.startUp.contentLoaded);
+    add('firstFrame', run.startUp.firstFrame);
+    add('liveFrame', run.startUp.liveFrame);
+    add('streamRequested', run.startUp.streamRequested);
+    add('canplay', run.startUp.canplay);
+    add('startTasks', run.startUp.work.tasks);
+    add('startScript', run.startUp.work.script);
+    add('startStyleLayout', run.startUp.work.styleAndLayout);
+    add('playToPlaying', run.play.sound);
+    add('playToClick', run.play.click);
+    add('playToElement', run.play.element);
+    add('nextToPlaying', run.next.sound);
+    add('nextToClick', run.next.click);
+    add('nextToElement', run.next.element);
+    const { visible, hidden } = run;
+    if (visible) {
+      add('layoutsPerSecond', visible.layoutsPerSecond);
+      add('styleRecalcsPerSecond', visible.styleRecalcsPerSecond);
+      add('scriptPerSecond', visible.scriptPerSecond);
+      add('framesPerSecond', visible.framesPerSecond);
+      add('callbacksPerSecond', visible.callbacksPerSecond);
+      add('animationFramesPerSecond', visible.animationFramesPerSecond);
+      add('topTimerPerSecond', visible.topTimerPerSecond);
+    }
+    if (hidden) {
+      add('hiddenScriptPerSecond', hidden.scriptPerSecond);
+      add('hiddenCallbacksPerSecond', hidden.callbacksPerSecond);
+      add('hiddenAnimationFramesPerSecond', hidden.animationFramesPerSecond);
+      add('hiddenTopTimerPerSecond', hidden.topTimerPerSecond);
+      add('hiddenLayoutsPerSecond', hidden.layoutsPerSecond);
+      add('hiddenFramesPerSecond', hidden.framesPerSecond);
+    }
   }
 
   addMemory(side: Side, run: MemoryRun): void {
-    this.add('heapStart', side, run.start.heap);
-    this.add('heapEnd', side, run.end.heap);
-    this.add('heapGrowth', side, run.end.heap - run.start.heap);
-    if (run.warm) this.add('heapGrowthWarm', side, run.end.heap - run.warm.heap);
-    this.add('nodesStart', side, run.start.nodes);
-    this.add('nodesEnd', side, run.end.nodes);
-    this.add('nodesGrowth', side, run.end.nodes - run.start.nodes);
+    const add = (key: FigureKey, value: number) => this.add(key, 'x1', side, value);
+    add('heapStart', run.start.heap);
+    add('heapEnd', run.end.heap);
+    add('heapGrowth', run.end.heap - run.start.heap);
+    if (run.warm) add('heapGrowthWarm', run.end.heap - run.warm.heap);
+    add('nodesStart', run.start.nodes);
+    add('nodesEnd', run.end.nodes);
+    add('nodesGrowth', run.end.nodes - run.start.nodes);
   }
 }
 
-function describeTimed(side: Side, run: TimedRun): string {
+function describeTimed(side: Side, speed: Speed, run: TimedRun): string {
   const ms = (value: number) => `${value.toFixed(0)} ms`;
-  const rates = run.rates
-    ? `, ${run.rates.layoutsPerSecond.toFixed(2)} layouts/s, ${run.rates.scriptPerSecond.toFixed(2)} ms script/s, ${run.rates.framesPerSecond.toFixed(1)} frames/s`
-    : '';
-  return `${side}: first frame ${ms(run.startUp.firstFrame)}, stream ${ms(run.startUp.streamRequested)}, canplay ${ms(run.startUp.canplay)}, play ${ms(run.play.sound)}, next ${ms(run.next.sound)}${rates}`;
+  const window = (name: string, rates: PlayingRates | null) =>
+    rates
+      ? `; ${name}: ${rates.layoutsPerSecond.toFixed(2)} layouts/s, ${rates.scriptPerSecond.toFixed(2)} ms script/s, ` +
+        `${rates.framesPerSecond.toFixed(1)} frames/s, ${rates.callbacksPerSecond.toFixed(1)} callbacks/s` +
+        (rates.topTimer
+          ? ` (most: ${rates.topTimer} at ${rates.topTimerPerSecond.toFixed(2)}/s)`
+          : '')
+      : '';
+  const live = run.startUp.liveBy === null ? 'not marked' : ms(run.startUp.liveFrame);
+  return (
+    `${side} ${speed}: titles ${ms(run.startUp.firstFrame)}, live ${live}, stream ${ms(run.startUp.streamRequested)}, ` +
+    `canplay ${ms(run.startUp.canplay)}, play ${ms(run.play.sound)}, next ${ms(run.next.sound)}` +
+    window('visible', run.visible) +
+    window('hidden', run.hidden)
+  );
 }
 
 /** Our page only, once more: CPU profiles of its start-up (to `canplay`) and of its playing window. */
@@ -93,7 +125,10 @@ async function profileOurs(
   origin: string,
   seconds: number,
 ): Promise<Profiles> {
-  const session = await PageSession.open(browser, streams, target, true, startProfile);
+  const session = await PageSession.open(browser, streams, target, {
+    log: true,
+    beforeNavigation: startProfile,
+  });
   const maps = new SourceMaps(origin, DIST);
   try {
     await session.startUp();
@@ -144,26 +179,28 @@ async function measure(options: BenchOptions): Promise<void> {
     };
     const collector = new Collector();
     const blocked = new Set<string>();
-    const timedRuns: Record<Side, TimedRun[]> = { ours: [], baseline: [] };
+    const timedRuns: Record<Speed, Record<Side, TimedRun[]>> = {
+      x1: { ours: [], baseline: [] },
+      x4: { ours: [], baseline: [] },
+    };
     const memoryRuns: Record<Side, MemoryRun[]> = { ours: [], baseline: [] };
 
     // The first page of a fresh browser pays for starting its processes.
     progress('warm-up');
     for (const side of ['ours', 'baseline'] as const) {
-      await timedRun(browser, streams, pages[side], null);
+      await timedRun(browser, streams, pages[side], { playSeconds: null, cpuSlowdown: 1 });
       streams.reset();
     }
-    for (let run = 1; run <= options.runs; run++) {
-      // Alternating the order spreads any drift of the machine over both sides.
-      const order: Side[] = run % 2 === 1 ? ['ours', 'baseline'] : ['baseline', 'ours'];
-      for (const side of order) {
-        const result = await timedRun(browser, streams, pages[side], options.playSeconds);
-        streams.reset();
-        timedRuns[side].push(result);
-        collector.addTimed(side, result);
-        result.blocked.forEach((url) => blocked.add(url));
-        progress(`run ${run}/${options.runs} ${describeTimed(side, result)}`);
-      }
+    for (const { run, speed, side } of schedule(options.runs)) {
+      const cpuSlowdown = SPEEDS[speed];
+      // The playing windows run at full speed only: their budgets are set there.
+      const playSeconds = cpuSlowdown === 1 ? options.playSeconds : null;
+      const result = await timedRun(browser, streams, pages[side], { playSeconds, cpuSlowdown });
+      streams.reset();
+      timedRuns[speed][side].push(result);
+      collector.addTimed(side, speed, result);
+      result.blocked.forEach((url) => blocked.add(url));
+      progress(`run ${run}/${options.runs} ${describeTimed(side, speed, result)}`);
     }
     for (let run = 1; run <= options.memoryRuns; run++) {
       progress(
@@ -197,8 +234,8 @@ async function measure(options: BenchOptions): Promise<void> {
         );
       }
     }
-    collector.add('firstLoadGzip', 'ours', size.totalGzipBytes);
-    collector.add('firstLoadGzip', 'baseline', baselineServer.scriptGzipBytes);
+    collector.add('firstLoadGzip', 'x1', 'ours', size.totalGzipBytes);
+    collector.add('firstLoadGzip', 'x1', 'baseline', baselineServer.scriptGzipBytes);
 
     let profile: Profiles | null = null;
     if (options.profile) {
@@ -209,14 +246,20 @@ async function measure(options: BenchOptions): Promise<void> {
     const samples: SampleTable = collector.table;
     const quoted = quote(samples);
     const sizeBudgetBytes = readBudget();
+    const hiddenTopTimers = [
+      ...new Set(
+        timedRuns.x1.ours.flatMap((run) => (run.hidden?.topTimer ? [run.hidden.topTimer] : [])),
+      ),
+    ];
     const checked = verdicts(quoted, {
       sizeBudgetBytes,
       memorySeconds: options.memorySeconds,
       skips: options.skips,
+      hiddenTopTimers,
     });
     const heading =
       `Kestro against a bare <audio> element, Chromium ${browser.version()} on loopback: ` +
-      `median of ${options.runs} run(s), playing window ${options.playSeconds} s, ` +
+      `median of ${options.runs} run(s) at each CPU speed, playing windows (visible, then hidden) of ${options.playSeconds} s, ` +
       `memory median of ${options.memoryRuns} run(s) of ${options.memorySeconds} s with ${options.skips} skips`;
     console.log(renderTable(heading, quoted, checked));
     if (profile) {
@@ -231,7 +274,7 @@ async function measure(options: BenchOptions): Promise<void> {
       console.log(`\n${renderHeapGrowth(run.heapGrowth, heading)}`);
     });
     if (blocked.size > 0) {
-      console.log(`\nRequests the route guard stopped (they tried to leave loopback):`);
+      console.log(`\nRequests that tried to leave loopback (stopped by the browser's guards):`);
       for (const url of blocked) console.log(`  ${url}`);
     }
 

@@ -1,10 +1,12 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { StreamServer } from '../e2e/fixtures/stream-server';
-import { newGuardedContext } from '../e2e/support/browser';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { RELAY_PATH } from '../src/platform/stream-address';
-import type { ProbeOptions } from './probe';
-import { installProbe } from './probe';
+import { SHELL_LIVE_ATTRIBUTE, SHELL_LIVE_MARK } from '../src/app/launch-handover';
+import { LAUNCH_FRAME_ID } from '../src/screen/launch-frame';
+import { newLoopbackContext, routeStreamsAndArtwork } from './loopback-context';
+import type { CallbackRates, ProbeOptions, TimerCount } from './probe';
+import { callbackRates, hidePage, installProbe, LIVE_MARK } from './probe';
 
 /** A phone: the size, density and touch screen of a common handset. */
 export const PHONE = {
@@ -23,6 +25,16 @@ export interface PageUnderTest {
    * shows the current entry's titles (the figure quoted).
    */
   readonly marks: { readonly screen: string; readonly titles: string };
+  /**
+   * How the page says that its controls respond (a tap works): a
+   * `performance.mark` by this name, or else this attribute on this
+   * element. null for a page that is live with its first frame.
+   */
+  readonly live: {
+    readonly mark: string;
+    readonly selector: string;
+    readonly attribute: string;
+  } | null;
   /** Where a finger presses play or next, in CSS pixels of the viewport. */
   tapPoint(page: Page, control: 'play' | 'next'): Promise<{ x: number; y: number }>;
 }
@@ -38,6 +50,10 @@ export interface StartUp {
   readonly firstFrame: number;
   /** ms from navigation start to the first frame of the screen. */
   readonly screenFrame: number;
+  /** ms from navigation start to the first frame with live controls; NaN when the page never said. */
+  readonly liveFrame: number;
+  /** What {@link liveFrame} was taken from. */
+  readonly liveBy: 'mark' | 'attribute' | 'first frame' | null;
   /** ms from navigation start to the first request for stream bytes. */
   readonly streamRequested: number;
   /** ms from navigation start to the element's first `canplay`. */
@@ -59,12 +75,14 @@ export interface TapTimes {
   readonly element: number;
 }
 
-export interface PlayingRates {
+export interface PlayingRates extends CallbackRates {
   readonly layoutsPerSecond: number;
   readonly styleRecalcsPerSecond: number;
   /** ms of script per second */
   readonly scriptPerSecond: number;
   readonly framesPerSecond: number;
+  /** The timers that fired most (at most 5), for the record. */
+  readonly timers: readonly TimerCount[];
 }
 
 export interface MemorySample {
@@ -75,6 +93,11 @@ export interface MemorySample {
 }
 
 const WAIT_MS = 30_000;
+/**
+ * How long after `canplay` a page that marks its live shell is given to do
+ * so (at full speed; slowed with the CPU) before its figure counts as missing.
+ */
+const LIVE_GRACE_MS = 2000;
 /** Polling of the page's probe: slow enough to add next to nothing to the page. */
 const POLL_MS = 50;
 
@@ -82,14 +105,25 @@ type Metrics = Record<string, number>;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+export interface OpenOptions {
+  /** As in {@link ProbeOptions}. */
+  readonly log: boolean;
+  /** How many times slower the page's CPU runs (DevTools CPU throttling); 1 for full speed. */
+  readonly cpuSlowdown?: number;
+  /** Gets the page's DevTools session before the navigation. */
+  readonly beforeNavigation?: (cdp: CDPSession) => Promise<void>;
+}
+
 /**
- * One fresh browser context with one page (behind the route guard), a
- * DevTools session on it, and the probe installed from its first script.
+ * One fresh browser context with one page (only its stream and artwork
+ * requests routed to fixtures), a DevTools session on it, and the probe
+ * installed from its first script.
  */
 export class PageSession {
   /** Requests the route guard aborted: anything that tried to leave loopback. */
   readonly blocked: readonly string[];
   readonly #target: PageUnderTest;
+  readonly #cpuSlowdown: number;
   readonly #context: BrowserContext;
   readonly #cdp: CDPSession;
   /** CDP timestamps (s, monotonic) of the document request and the first stream request. */
@@ -97,12 +131,14 @@ export class PageSession {
 
   private constructor(
     target: PageUnderTest,
+    cpuSlowdown: number,
     context: BrowserContext,
     readonly page: Page,
     cdp: CDPSession,
     blocked: readonly string[],
   ) {
     this.#target = target;
+    this.#cpuSlowdown = cpuSlowdown;
     this.#context = context;
     this.#cdp = cdp;
     this.blocked = blocked;
@@ -112,28 +148,28 @@ export class PageSession {
     return this.#target.side;
   }
 
-  /**
-   * Opens the page and starts its navigation; `log` as in {@link ProbeOptions}.
-   * `beforeNavigation` gets the page's DevTools session first.
-   */
+  /** Opens the page and starts its navigation. */
   static async open(
     browser: Browser,
     streams: StreamServer,
     target: PageUnderTest,
-    log: boolean,
-    beforeNavigation?: (cdp: CDPSession) => Promise<void>,
+    { log, cpuSlowdown = 1, beforeNavigation }: OpenOptions,
   ): Promise<PageSession> {
-    const { context, blocked } = await newGuardedContext(browser, {
-      streams,
-      // Our page's relay requests go to our server, whose relay reads the fixture streams.
-      passRelay: true,
-      contextOptions: PHONE,
-    });
-    const probe: ProbeOptions = { marks: target.marks, log };
+    // Our page's relay requests go straight to our server, whose relay reads the fixture streams.
+    const { context, blocked } = await newLoopbackContext(browser, PHONE);
+    const live = target.live;
+    const probe: ProbeOptions = {
+      marks: live ? { ...target.marks, liveAttribute: live.selector } : target.marks,
+      ...(live ? { attributes: [live.attribute], liveMark: live.mark } : {}),
+      log,
+    };
     await context.addInitScript(installProbe, probe);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const session = new PageSession(target, context, page, cdp, blocked);
+    const session = new PageSession(target, cpuSlowdown, context, page, cdp, blocked);
+    await routeStreamsAndArtwork(cdp, streams, blocked);
+    // It holds across the navigation, and into the new page's renderer.
+    if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await cdp.send('Performance.enable');
     cdp.on('Network.requestWillBeSent', (event) => {
       const requests = session.#requests;
@@ -146,13 +182,13 @@ export class PageSession {
     return session;
   }
 
-  /** Waits for the screen, the titles and `canplay`, and answers when each came. */
+  /** Waits for the screen, the titles, `canplay` and live controls, and answers when each came. */
   async startUp(): Promise<StartUp> {
     await this.page
       .waitForFunction(
         () => {
-          const probe = window.benchProbe;
-          return Object.keys(probe.marks).length === 2 && probe.counts.canplay > 0;
+          const { marks, counts } = window.benchProbe;
+          return marks.screen !== undefined && marks.titles !== undefined && counts.canplay > 0;
         },
         undefined,
         { polling: POLL_MS, timeout: WAIT_MS },
@@ -171,6 +207,16 @@ export class PageSession {
     const work = await this.#metrics();
     // Nothing more is read from the network log; it would only add work.
     await this.#cdp.send('Network.disable');
+    if (this.#target.live) {
+      await this.page
+        .waitForFunction(
+          (names) => names.some((name) => window.benchProbe.marks[name] !== undefined),
+          [LIVE_MARK, 'liveAttribute'],
+          { polling: POLL_MS, timeout: LIVE_GRACE_MS * this.#cpuSlowdown },
+        )
+        .catch(() => undefined);
+    }
+    await this.page.evaluate(() => window.benchProbe.stopMarks());
     const seen = await this.page.evaluate(() => {
       const probe = window.benchProbe;
       const navigation = performance.getEntriesByType('navigation')[0] as
@@ -189,12 +235,24 @@ export class PageSession {
       };
     });
     const { document, stream } = this.#requests;
+    const liveMark = seen.marks[LIVE_MARK];
+    const liveAttribute = seen.marks.liveAttribute;
+    const screenFrame = seen.marks.screen ?? Number.NaN;
+    const [liveFrame, liveBy] = !this.#target.live
+      ? ([screenFrame, 'first frame'] as const)
+      : liveMark !== undefined
+        ? ([liveMark, 'mark'] as const)
+        : liveAttribute !== undefined
+          ? ([liveAttribute, 'attribute'] as const)
+          : ([Number.NaN, null] as const);
     return {
       documentReceived: seen.documentReceived,
       contentLoaded: seen.contentLoaded,
       scriptsReceived: seen.scriptsReceived,
       firstFrame: seen.marks.titles ?? Number.NaN,
-      screenFrame: seen.marks.screen ?? Number.NaN,
+      screenFrame,
+      liveFrame,
+      liveBy,
       // The document request is the page's fetchStart on the DevTools clock.
       streamRequested:
         document === undefined || stream === undefined
@@ -271,17 +329,19 @@ export class PageSession {
   }
 
   /**
-   * Layouts, style recalculations, script time and frames drawn per second
-   * over the next `seconds`. Nothing is run in the page meanwhile: the
-   * bench's own calls would count as the page's script.
+   * Layouts, style recalculations, script time, frames drawn and timer
+   * callbacks per second over the next `seconds`. Nothing is run in the page
+   * meanwhile: the bench's own calls would count as the page's script.
    */
   async playingRates(browser: Browser, seconds: number): Promise<PlayingRates> {
+    await this.page.evaluate(() => window.benchProbe.startCount());
     await browser.startTracing(this.page, {
       categories: ['disabled-by-default-devtools.timeline.frame'],
     });
     const before = await this.#metrics();
     await sleep(seconds * 1000);
     const after = await this.#metrics();
+    const count = await this.page.evaluate(() => window.benchProbe.stopCount());
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
       traceEvents: { name: string; ts: number }[];
     };
@@ -297,7 +357,14 @@ export class PageSession {
       styleRecalcsPerSecond: rate('RecalcStyleCount'),
       scriptPerSecond: rate('ScriptDuration', 1000),
       framesPerSecond: frames / span,
+      ...callbackRates(count),
+      timers: count.timers.slice(0, 5),
     };
+  }
+
+  /** Makes the page hidden to its script, as a locked screen would (see {@link hidePage}). */
+  async hide(): Promise<void> {
+    await this.page.evaluate(hidePage);
   }
 
   /** The JS heap and DOM nodes after forced garbage collection. */
@@ -346,7 +413,17 @@ export function oursPage(origin: string): PageUnderTest {
   return {
     side: 'ours',
     url: `${origin}/`,
-    marks: { screen: '[data-player-stack]', titles: '[data-now-playing]' },
+    // The build's static first frame shows the screen and the titles before the shell does.
+    marks: {
+      screen: `[data-player-stack], #${LAUNCH_FRAME_ID} .stack`,
+      titles: `[data-now-playing], #${LAUNCH_FRAME_ID} .panel-title`,
+    },
+    // The app sets both once the shell has replaced the static first frame and a tap works.
+    live: {
+      mark: SHELL_LIVE_MARK,
+      selector: `#root[${SHELL_LIVE_ATTRIBUTE}]`,
+      attribute: SHELL_LIVE_ATTRIBUTE,
+    },
     tapPoint: (page, control) =>
       centreOf(page, `button[aria-label="${control === 'play' ? 'Play' : 'Next'}"]`),
   };
@@ -358,6 +435,8 @@ export function baselinePageUnderTest(url: string): PageUnderTest {
     side: 'baseline',
     url,
     marks: { screen: 'audio', titles: 'audio' },
+    // A bare element answers a tap from its first frame.
+    live: null,
     tapPoint: () => Promise.resolve({ x: PHONE.viewport.width / 2, y: PHONE.viewport.height / 2 }),
   };
 }

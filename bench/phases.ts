@@ -13,41 +13,57 @@ const SETTLE_MS = 500;
 const PLAY_BEFORE_NEXT_MS = 1500;
 /** The first second of the new entry, left out of the playing window. */
 const FIRST_SECOND_MS = 1000;
+/** From hiding the page to its hidden window: time to stop what it no longer needs. */
+const HIDDEN_SETTLE_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface TimedRun {
+  /** How many times slower the CPU ran; 1 for full speed. */
+  readonly cpuSlowdown: number;
   readonly startUp: StartUp;
   /** From the play tap to `playing`, and to the element's `play()`. */
   readonly play: TapTimes;
   /** From the next tap to the new entry's `playing`, and to its new source. */
   readonly next: TapTimes;
-  /** null when the run was a warm-up */
-  readonly rates: PlayingRates | null;
+  /** While it plays on, visible; null when there was no playing window. */
+  readonly visible: PlayingRates | null;
+  /** Then with the page hidden; null when there was no playing window. */
+  readonly hidden: PlayingRates | null;
   readonly blocked: readonly string[];
 }
 
 /**
- * Opens the page, waits for start-up, taps play, taps next, then (unless
- * `playSeconds` is null) measures the page while it plays on, from one
- * second after the new entry started.
+ * Opens the page with its CPU `cpuSlowdown` times slower, waits for
+ * start-up, taps play, taps next. Then, unless `playSeconds` is null, it
+ * measures the page for that long while it plays on, from one second after
+ * the new entry started; hides it; and measures it again from one second
+ * after that.
  */
 export async function timedRun(
   browser: Browser,
   streams: StreamServer,
   target: PageUnderTest,
-  playSeconds: number | null,
+  { playSeconds, cpuSlowdown }: { playSeconds: number | null; cpuSlowdown: number },
 ): Promise<TimedRun> {
-  const session = await PageSession.open(browser, streams, target, true);
+  const session = await PageSession.open(browser, streams, target, { log: true, cpuSlowdown });
   try {
     const startUp = await session.startUp();
     await sleep(SETTLE_MS);
     const play = await session.tapToSound('play');
     await sleep(PLAY_BEFORE_NEXT_MS);
     const next = await session.tapToSound('next');
-    await sleep(FIRST_SECOND_MS);
-    const rates = playSeconds === null ? null : await session.playingRates(browser, playSeconds);
-    return { startUp, play, next, rates, blocked: [...session.blocked] };
+    let visible: PlayingRates | null = null;
+    let hidden: PlayingRates | null = null;
+    if (playSeconds !== null) {
+      await sleep(FIRST_SECOND_MS);
+      visible = await session.playingRates(browser, playSeconds);
+      await session.hide();
+      await sleep(HIDDEN_SETTLE_MS);
+      hidden = await session.playingRates(browser, playSeconds);
+    }
+    const blocked = [...session.blocked];
+    return { cpuSlowdown, startUp, play, next, visible, hidden, blocked };
   } finally {
     await session.close();
   }
@@ -85,7 +101,7 @@ export async function memoryRun(
   skips: number,
   heapDiff: boolean,
 ): Promise<MemoryRun> {
-  const session = await PageSession.open(browser, streams, target, false);
+  const session = await PageSession.open(browser, streams, target, { log: false });
   try {
     await session.startUp();
     const play = await session.tapPoint('play');

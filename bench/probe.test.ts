@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ProbeOptions } from './probe';
-import { installProbe } from './probe';
+import type { CallbackCount, ProbeOptions, TimerCount } from './probe';
+import { callbackRates, hidePage, installProbe, timerRate } from './probe';
 
 const NativeAudio = window.Audio;
 const createElement = Object.getOwnPropertyDescriptor(Document.prototype, 'createElement')!;
+const scheduling = (['setTimeout', 'setInterval', 'requestAnimationFrame'] as const).map(
+  (name) => [name, Reflect.get(window, name) as unknown] as const,
+);
 const mediaMembers = (['play', 'load', 'src'] as const).map(
   (name) => [name, Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, name)!] as const,
 );
@@ -16,7 +19,32 @@ afterEach(() => {
   }
   document.body.replaceChildren();
   vi.useRealTimers();
+  for (const [name, schedule] of scheduling) Object.assign(window, { [name]: schedule });
+  Reflect.deleteProperty(performance, 'mark');
+  Reflect.deleteProperty(document, 'visibilityState');
+  Reflect.deleteProperty(document, 'hidden');
 });
+
+const onTick = () => {};
+
+/** Counts with the page's timers, frames and clock faked, so that time is the test's to move. */
+function setupCounting() {
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'setInterval',
+      'clearTimeout',
+      'clearInterval',
+      'requestAnimationFrame',
+      'performance',
+    ],
+  });
+  const { probe } = setup();
+  probe.startCount();
+  const timers = (count: CallbackCount) =>
+    Object.fromEntries(count.timers.map((timer) => [timer.timer, timer.fires]));
+  return { probe, timers };
+}
 
 function setup(overrides: Partial<ProbeOptions> = {}) {
   installProbe({ marks: {}, log: true, ...overrides });
@@ -86,5 +114,180 @@ describe('the page probe', () => {
     await vi.waitFor(() => expect(probe.marks.screen).toBeDefined());
     expect(probe.marks.titles).toBeUndefined();
     expect(probe.marks.screen).toBeGreaterThanOrEqual(100);
+  });
+
+  it('times the frame after the page marks its live shell, by its mark or by its attribute', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
+    const { probe } = setup({
+      marks: { liveAttribute: '#root[data-shell-live]' },
+      attributes: ['data-shell-live'],
+      liveMark: 'kestro:shell-live',
+    });
+    document.body.innerHTML = '<div id="root"></div>';
+    vi.advanceTimersByTime(50);
+    performance.mark('something else');
+    document.getElementById('root')!.setAttribute('data-other', '');
+    vi.advanceTimersByTime(50);
+    await Promise.resolve();
+    expect(probe.marks).toEqual({});
+    document.getElementById('root')!.setAttribute('data-shell-live', '');
+    performance.mark('kestro:shell-live');
+    await vi.waitFor(() =>
+      expect(Object.keys(probe.marks).sort()).toEqual(['liveAttribute', 'liveMark']),
+    );
+    expect(probe.marks.liveMark).toBeGreaterThanOrEqual(100);
+  });
+
+  it('stops looking for marks when told', async () => {
+    const { probe } = setup({ marks: { screen: '[data-screen]' } });
+    probe.stopMarks();
+    document.body.innerHTML = '<main data-screen></main>';
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(probe.marks).toEqual({});
+  });
+});
+
+describe('the callback count', () => {
+  it('counts a timeout that schedules the next from its callback as one timer, however it makes the function', () => {
+    const { probe, timers } = setupCounting();
+    const tick = () => setTimeout(() => tick(), 16);
+    tick();
+    vi.advanceTimersByTime(1000);
+    const count = probe.stopCount();
+    expect(timers(count)).toEqual({ 'setTimeout 16 ms': 62 });
+    expect(count).toMatchObject({ timeouts: 62, intervals: 0, animationFrames: 0 });
+    expect(count.ms).toBe(1000);
+  });
+
+  it('counts each interval and each animation-frame loop as its own timer', () => {
+    const { probe, timers } = setupCounting();
+    setInterval(() => {}, 250);
+    setInterval(() => {}, 1000);
+    const frame = () => requestAnimationFrame(() => frame());
+    frame();
+    vi.advanceTimersByTime(2000);
+    const count = probe.stopCount();
+    expect(timers(count)).toEqual({
+      'setInterval 250 ms': 8,
+      'setInterval 1000 ms': 2,
+      requestAnimationFrame: 125,
+    });
+    expect(count.timers[0]!.timer).toBe('requestAnimationFrame');
+  });
+
+  it("keeps a timer asked for from its callback's promise in the same chain", async () => {
+    const { probe, timers } = setupCounting();
+    const tick = () =>
+      setTimeout(() => {
+        void Promise.resolve().then(() => tick());
+      }, 100);
+    tick();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(timers(probe.stopCount())).toEqual({ 'setTimeout 100 ms': 10 });
+  });
+
+  it.each([
+    ['the same function', (i: number) => [onTick, 100 + i] as const],
+    ['the same delay', () => [() => {}, 100] as const],
+  ])('counts timeouts asked for from elsewhere with %s as one timer', async (_, ask) => {
+    const { probe, timers } = setupCounting();
+    for (let i = 0; i < 4; i++) {
+      const [handler, delay] = ask(i);
+      setTimeout(handler, delay);
+      // Between tasks the microtasks run, as they do in a page.
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    const count = probe.stopCount();
+    expect(count.timeouts).toBe(4);
+    expect(count.timers.map((timer) => timer.fires)).toEqual([4]);
+    expect(Object.keys(timers(count))).toHaveLength(1);
+  });
+
+  it('counts one-off timeouts from elsewhere with their own functions and delays apart', async () => {
+    const { probe, timers } = setupCounting();
+    for (const delay of [937, 140, 968, 874]) {
+      setTimeout(() => {}, delay);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(timers(probe.stopCount())).toEqual({
+      'setTimeout 937 ms': 1,
+      'setTimeout 140 ms': 1,
+      'setTimeout 968 ms': 1,
+      'setTimeout 874 ms': 1,
+    });
+  });
+
+  it('counts nothing outside a count, and passes arguments and return values through', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const { probe } = setup();
+    const seen: unknown[] = [];
+    setTimeout((value: unknown) => seen.push(value), 10, 'given');
+    const cancelled = setTimeout(() => seen.push('cancelled'), 10);
+    clearTimeout(cancelled);
+    vi.advanceTimersByTime(20);
+    probe.startCount();
+    vi.advanceTimersByTime(20);
+    expect(seen).toEqual(['given']);
+    expect(probe.stopCount()).toMatchObject({ timeouts: 0, timers: [] });
+  });
+});
+
+describe('callback rates', () => {
+  const timer = (fires: number, span: number): TimerCount => ({ timer: 't', fires, span });
+
+  it.each([
+    ['a 1 s timer cut at the edges of a 10 s count', timer(10, 9000), 10_000, 1],
+    ['a 16 ms loop', timer(63, 992), 1000, 62.5],
+    ['two callbacks 16 ms apart', timer(2, 16), 10_000, 62.5],
+    ['a one-off', timer(1, 0), 10_000, 0.1],
+  ])('take %s at its own pace', (_, count, ms, rate) => {
+    expect(timerRate(count, ms)).toBeCloseTo(rate, 6);
+  });
+
+  it('give callbacks per second and the most frequent timer', () => {
+    const count: CallbackCount = {
+      ms: 2000,
+      timeouts: 10,
+      intervals: 2,
+      animationFrames: 120,
+      timers: [
+        { timer: 'requestAnimationFrame', fires: 120, span: 1984 },
+        { timer: 'setTimeout 16 ms', fires: 8, span: 112 },
+        { timer: 'setInterval 1000 ms', fires: 2, span: 1000 },
+      ],
+    };
+    expect(callbackRates(count)).toEqual({
+      callbacksPerSecond: 66,
+      animationFramesPerSecond: 60,
+      topTimerPerSecond: 62.5,
+      topTimer: 'setTimeout 16 ms',
+    });
+  });
+
+  it('give no timer for a count in which nothing fired', () => {
+    const none: CallbackCount = {
+      ms: 1000,
+      timeouts: 0,
+      intervals: 0,
+      animationFrames: 0,
+      timers: [],
+    };
+    expect(callbackRates(none)).toMatchObject({
+      callbacksPerSecond: 0,
+      topTimerPerSecond: 0,
+      topTimer: null,
+    });
+  });
+});
+
+describe('hiding the page', () => {
+  it('makes the document say it is hidden, and tells the page', () => {
+    const seen: string[] = [];
+    document.addEventListener('visibilitychange', () => seen.push(document.visibilityState), {
+      once: true,
+    });
+    hidePage();
+    expect(seen).toEqual(['hidden']);
+    expect(document.hidden).toBe(true);
   });
 });

@@ -12,12 +12,27 @@ export interface ProbeOptions {
    */
   readonly marks: Readonly<Record<string, string>>;
   /**
+   * Attributes whose appearance can complete a mark's selector
+   * (`#root[data-shell-live]`). Only these are watched, so that the page's
+   * other attribute changes cost the probe nothing.
+   */
+  readonly attributes?: readonly string[];
+  /**
+   * A `performance.mark` name by which the page says that its controls
+   * respond: the frame after the page makes it is recorded as the mark
+   * {@link LIVE_MARK}.
+   */
+  readonly liveMark?: string;
+  /**
    * Keep every media event and press in a log. Off for the memory runs,
    * where a growing log would show up as the page's own heap growth: only
    * counts are kept then.
    */
   readonly log: boolean;
 }
+
+/** The mark under which the frame after the page's own `performance.mark` is recorded. */
+export const LIVE_MARK = 'liveMark';
 
 /** One event of an audio element. */
 export interface MediaEventRecord {
@@ -38,6 +53,29 @@ export interface ElementCallRecord {
   readonly at: number;
 }
 
+export type TimerKind = 'setTimeout' | 'setInterval' | 'requestAnimationFrame';
+
+/** One timer's callbacks in a count. */
+export interface TimerCount {
+  /** What asked for it, as last asked: "setTimeout 16 ms", "setInterval 1000 ms", "requestAnimationFrame". */
+  readonly timer: string;
+  /** Its callbacks in the count. */
+  readonly fires: number;
+  /** ms from its first to its last callback in the count. */
+  readonly span: number;
+}
+
+/** The page's timer and animation-frame callbacks over a stretch of time. */
+export interface CallbackCount {
+  /** Length of the count (ms). */
+  readonly ms: number;
+  readonly timeouts: number;
+  readonly intervals: number;
+  readonly animationFrames: number;
+  /** Every timer that fired, the one with the most callbacks first. */
+  readonly timers: readonly TimerCount[];
+}
+
 export interface ProbeRecord {
   /** Per mark: ms from navigation start to the frame that first showed it; absent until then. */
   readonly marks: Record<string, number>;
@@ -51,6 +89,12 @@ export interface ProbeRecord {
   readonly clicks: number[];
   /** How many of each media event there were, logged or not. */
   readonly counts: Record<MediaEventType, number>;
+  /** Stops looking for the marks not seen yet: the watch on the document would cost the page on. */
+  stopMarks(): void;
+  /** Starts counting the page's timer and animation-frame callbacks (a count already running restarts). */
+  startCount(): void;
+  /** Ends the count and answers it. */
+  stopCount(): CallbackCount;
 }
 
 declare global {
@@ -64,6 +108,9 @@ declare global {
  * may use nothing from its module.
  */
 export function installProbe(options: ProbeOptions): void {
+  // The probe's own frame callbacks are not the page's: they go to the browser's own function.
+  const nextFrame = window.requestAnimationFrame.bind(window);
+  const pending = new Map(Object.entries(options.marks));
   const record: ProbeRecord = {
     marks: {},
     media: [],
@@ -71,6 +118,40 @@ export function installProbe(options: ProbeOptions): void {
     presses: [],
     clicks: [],
     counts: { loadstart: 0, canplay: 0, playing: 0 },
+    stopMarks: () => {
+      pending.clear();
+      observer.disconnect();
+    },
+    startCount: () => {
+      counting = {
+        from: performance.now(),
+        timeouts: 0,
+        intervals: 0,
+        frames: 0,
+        fires: new Map(),
+        byAsk: new Map(),
+      };
+    },
+    stopCount: () => {
+      const count = counting;
+      counting = null;
+      if (count === null) throw new Error('No callback count is running');
+      const timers = [...count.fires]
+        .map(([chain, fires]) => ({
+          timer:
+            chain.kind === 'requestAnimationFrame' ? chain.kind : `${chain.kind} ${chain.delay} ms`,
+          fires: fires.fires,
+          span: fires.last - fires.first,
+        }))
+        .sort((a, b) => b.fires - a.fires);
+      return {
+        ms: performance.now() - count.from,
+        timeouts: count.timeouts,
+        intervals: count.intervals,
+        animationFrames: count.frames,
+        timers,
+      };
+    },
   };
   Object.defineProperty(window, 'benchProbe', { value: record, configurable: true });
   const types = ['loadstart', 'canplay', 'playing'] as const;
@@ -148,24 +229,202 @@ export function installProbe(options: ProbeOptions): void {
     true,
   );
 
-  const pending = new Map(Object.entries(options.marks));
+  // Animation callbacks run just before the browser renders the frame; a
+  // message posted from there arrives right after it.
+  const markAfterFrame = (name: string) => {
+    nextFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        record.marks[name] ??= performance.now();
+        channel.port1.close();
+      };
+      channel.port2.postMessage(null);
+    });
+  };
   const look = () => {
     for (const [name, selector] of pending) {
       if (!document.querySelector(selector)) continue;
       pending.delete(name);
-      // Animation callbacks run just before the browser renders the frame;
-      // a message posted from there arrives right after it.
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          record.marks[name] = performance.now();
-          channel.port1.close();
-        };
-        channel.port2.postMessage(null);
-      });
+      markAfterFrame(name);
     }
     if (pending.size === 0) observer.disconnect();
   };
   const observer = new MutationObserver(look);
-  observer.observe(document, { childList: true, subtree: true });
+  const attributes = options.attributes ?? [];
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    ...(attributes.length > 0 ? { attributeFilter: [...attributes] } : {}),
+  });
+
+  const liveMark = options.liveMark;
+  const mark = Reflect.get(performance, 'mark') as ((...args: unknown[]) => unknown) | undefined;
+  if (liveMark !== undefined && typeof mark === 'function') {
+    let marked = false;
+    Object.defineProperty(performance, 'mark', {
+      configurable: true,
+      writable: true,
+      value: function (this: Performance, ...args: unknown[]) {
+        if (!marked && args[0] === liveMark) {
+          marked = true;
+          // LIVE_MARK by value: this function runs in the page, away from its module.
+          markAfterFrame('liveMark');
+        }
+        return mark.apply(this, args);
+      },
+    });
+  }
+
+  // Callback counting. A timer is a setInterval, or a chain: a timeout or
+  // animation frame asked for from the callback of one before it (or from
+  // the microtasks that callback queued), with the same function again, or,
+  // while a count runs, with the same kind and delay from anywhere. So a
+  // position loop counts as one timer however it schedules itself, and so
+  // does a timeout that each media event asks for anew.
+  interface Chain {
+    kind: TimerKind;
+    delay: number;
+  }
+  interface Fires {
+    fires: number;
+    first: number;
+    last: number;
+  }
+  let counting: {
+    from: number;
+    timeouts: number;
+    intervals: number;
+    frames: number;
+    fires: Map<Chain, Fires>;
+    /** "setTimeout 250": the chain last asked for so; kept for the count only, as delays vary. */
+    byAsk: Map<string, Chain>;
+  } | null = null;
+  let current: Chain | null = null;
+  // Weak, so that a page making a new function per timer leaves nothing behind.
+  const chainOf = new WeakMap<object, Chain>();
+  const chainFor = (kind: TimerKind, delay: unknown, callback: object): Chain => {
+    // The browser truncates a delay to whole milliseconds too.
+    const ms = Math.max(0, Math.trunc(Number(delay)) || 0);
+    // Work queued from an interval's callback is not the interval firing again.
+    const parent = current?.kind === 'setInterval' ? null : current;
+    const ask = `${kind} ${ms}`;
+    const chain =
+      kind === 'setInterval'
+        ? null
+        : (parent ?? chainOf.get(callback) ?? counting?.byAsk.get(ask) ?? null);
+    const found = chain ?? { kind, delay: ms };
+    found.kind = kind;
+    found.delay = ms;
+    chainOf.set(callback, found);
+    if (kind !== 'setInterval') counting?.byAsk.set(ask, found);
+    return found;
+  };
+  const fired = (chain: Chain) => {
+    const count = counting;
+    if (count === null) return;
+    if (chain.kind === 'setTimeout') count.timeouts++;
+    else if (chain.kind === 'setInterval') count.intervals++;
+    else count.frames++;
+    const now = performance.now();
+    const fires = count.fires.get(chain);
+    if (fires === undefined) count.fires.set(chain, { fires: 1, first: now, last: now });
+    else {
+      fires.fires++;
+      fires.last = now;
+    }
+  };
+  const run = <A extends unknown[]>(
+    chain: Chain,
+    callback: (...args: A) => unknown,
+    self: unknown,
+    args: A,
+  ) => {
+    fired(chain);
+    current = chain;
+    try {
+      return callback.apply(self, args);
+    } finally {
+      // The microtasks the callback queued run before this one and still belong to it.
+      queueMicrotask(() => {
+        if (current === chain) current = null;
+      });
+    }
+  };
+  type Handler = (...args: unknown[]) => unknown;
+  type Schedule = (handler: unknown, delay?: number, ...args: unknown[]) => number;
+  for (const kind of ['setTimeout', 'setInterval'] as const) {
+    const schedule = Reflect.get(window, kind) as Schedule;
+    (window as unknown as Record<string, Schedule>)[kind] = function (
+      this: unknown,
+      handler: unknown,
+      delay?: number,
+      ...args: unknown[]
+    ) {
+      // A string handler is compiled code, which the page's policy forbids anyway; it goes uncounted.
+      if (typeof handler !== 'function') return schedule.call(window, handler, delay, ...args);
+      const chain = chainFor(kind, delay, handler);
+      return schedule.call(
+        window,
+        function (this: unknown, ...given: unknown[]) {
+          return run(chain, handler as Handler, this, given);
+        },
+        delay,
+        ...args,
+      );
+    };
+  }
+  window.requestAnimationFrame = function (callback: FrameRequestCallback) {
+    const chain = chainFor('requestAnimationFrame', 0, callback);
+    return nextFrame((time) => run(chain, callback, window, [time]));
+  };
+}
+
+/** The figures of a callback count: callbacks per second, and the most frequent timer. */
+export interface CallbackRates {
+  /** Timer and animation-frame callbacks per second. */
+  readonly callbacksPerSecond: number;
+  readonly animationFramesPerSecond: number;
+  /** How often the most frequent timer fired (per s); 0 when none did. */
+  readonly topTimerPerSecond: number;
+  /** Which timer that was; null when none fired. */
+  readonly topTimer: string | null;
+}
+
+/**
+ * How often a timer fired. A timer seen fire twice or more fires at the
+ * pace of its callbacks (so a 1 s timer is 1/s whatever the count's edges
+ * cut off, and two callbacks 16 ms apart are a 60/s burst); one seen once
+ * fired once in the count.
+ */
+export function timerRate(timer: TimerCount, countMs: number): number {
+  if (timer.fires >= 2 && timer.span > 0) return ((timer.fires - 1) * 1000) / timer.span;
+  return countMs > 0 ? (timer.fires * 1000) / countMs : 0;
+}
+
+export function callbackRates(count: CallbackCount): CallbackRates {
+  const perSecond = (n: number) => (count.ms > 0 ? (n * 1000) / count.ms : 0);
+  let top: TimerCount | null = null;
+  let topRate = 0;
+  for (const timer of count.timers) {
+    const rate = timerRate(timer, count.ms);
+    if (rate > topRate) [top, topRate] = [timer, rate];
+  }
+  return {
+    callbacksPerSecond: perSecond(count.timeouts + count.intervals + count.animationFrames),
+    animationFramesPerSecond: perSecond(count.animationFrames),
+    topTimerPerSecond: topRate,
+    topTimer: top?.timer ?? null,
+  };
+}
+
+/**
+ * Makes the page hidden as far as its script can tell, as a locked phone
+ * screen would, and tells it so. Headless Chromium keeps every page
+ * visible: neither a minimised window nor another tab in front makes
+ * `document.visibilityState` change. Handed to `page.evaluate`.
+ */
+export function hidePage(): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+  document.dispatchEvent(new Event('visibilitychange'));
 }

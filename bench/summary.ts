@@ -13,56 +13,62 @@ export type Unit =
   | 'nodes'
   | 'signed-nodes';
 
+/**
+ * The CPU speeds of the start-up and tap figures: full speed, and slowed
+ * 4x by DevTools CPU throttling, about a mid-range phone.
+ */
+export const SPEEDS = { x1: 1, x4: 4 } as const;
+export type Speed = keyof typeof SPEEDS;
+
+interface Figure {
+  readonly group: string;
+  readonly label: string;
+  readonly unit: Unit;
+  /** Measured at every speed of {@link SPEEDS}; the others at full speed only. */
+  readonly everySpeed?: true;
+}
+
+const startUp = (label: string, unit: Unit = 'ms') =>
+  ({ group: 'Start-up', label, unit, everySpeed: true }) as const;
+const tap = (label: string) =>
+  ({ group: 'Tap to sound', label, unit: 'ms', everySpeed: true }) as const;
+const visible = (label: string, unit: Unit = 'per-s') =>
+  ({ group: 'While playing, visible', label, unit }) as const;
+const hidden = (label: string, unit: Unit = 'per-s') =>
+  ({ group: 'While playing, screen off (page hidden)', label, unit }) as const;
+
 /** The figures, in table order, with their group headings. */
 export const FIGURES = {
-  documentReceived: { group: 'Start-up', label: 'navigation to page received', unit: 'ms' },
-  contentLoaded: {
-    group: 'Start-up',
-    label: 'navigation to DOMContentLoaded (scripts run)',
-    unit: 'ms',
-  },
-  firstFrame: { group: 'Start-up', label: 'navigation to first frame of the screen', unit: 'ms' },
-  streamRequested: {
-    group: 'Start-up',
-    label: 'navigation to first stream bytes requested',
-    unit: 'ms',
-  },
-  canplay: { group: 'Start-up', label: 'navigation to canplay', unit: 'ms' },
-  startTasks: { group: 'Start-up', label: 'main thread busy until canplay', unit: 'ms' },
-  startScript: { group: 'Start-up', label: '  of which script', unit: 'ms' },
-  startStyleLayout: { group: 'Start-up', label: '  of which style and layout', unit: 'ms' },
-  playToPlaying: { group: 'Tap to sound', label: 'play pressed to playing', unit: 'ms' },
-  playToClick: {
-    group: 'Tap to sound',
-    label: '  of which pressed to click dispatched',
-    unit: 'ms',
-  },
-  playToElement: {
-    group: 'Tap to sound',
-    label: "  of which pressed to the element's play()",
-    unit: 'ms',
-  },
-  nextToPlaying: {
-    group: 'Tap to sound',
-    label: "next pressed to new entry's playing",
-    unit: 'ms',
-  },
-  nextToClick: {
-    group: 'Tap to sound',
-    label: '  of which pressed to click dispatched',
-    unit: 'ms',
-  },
-  nextToElement: {
-    group: 'Tap to sound',
-    label: '  of which pressed to the new source set',
-    unit: 'ms',
-  },
-  layoutsPerSecond: { group: 'While playing', label: 'layouts', unit: 'per-s' },
-  styleRecalcsPerSecond: { group: 'While playing', label: 'style recalculations', unit: 'per-s' },
-  scriptPerSecond: { group: 'While playing', label: 'script time', unit: 'ms-per-s' },
-  framesPerSecond: { group: 'While playing', label: 'frames painted', unit: 'per-s' },
-  heapStart: { group: 'Memory', label: 'JS heap right after start', unit: 'bytes' },
-  heapEnd: { group: 'Memory', label: 'JS heap at the end', unit: 'bytes' },
+  documentReceived: startUp('navigation to page received'),
+  contentLoaded: startUp('navigation to DOMContentLoaded (scripts run)'),
+  firstFrame: startUp('navigation to first frame with the titles'),
+  liveFrame: startUp('navigation to first frame with live controls'),
+  streamRequested: startUp('navigation to first stream bytes requested'),
+  canplay: startUp('navigation to canplay'),
+  startTasks: startUp('main thread busy until canplay'),
+  startScript: startUp('  of which script'),
+  startStyleLayout: startUp('  of which style and layout'),
+  playToPlaying: tap('play pressed to playing'),
+  playToClick: tap('  of which pressed to click dispatched'),
+  playToElement: tap("  of which pressed to the element's play()"),
+  nextToPlaying: tap("next pressed to new entry's playing"),
+  nextToClick: tap('  of which pressed to click dispatched'),
+  nextToElement: tap('  of which pressed to the new source set'),
+  layoutsPerSecond: visible('layouts'),
+  styleRecalcsPerSecond: visible('style recalculations'),
+  scriptPerSecond: visible('script time', 'ms-per-s'),
+  framesPerSecond: visible('frames painted'),
+  callbacksPerSecond: visible('timer and animation-frame callbacks'),
+  animationFramesPerSecond: visible('  of which animation frames'),
+  topTimerPerSecond: visible('the most frequent timer'),
+  hiddenScriptPerSecond: hidden('script time', 'ms-per-s'),
+  hiddenCallbacksPerSecond: hidden('timer and animation-frame callbacks'),
+  hiddenAnimationFramesPerSecond: hidden('  of which animation frames'),
+  hiddenTopTimerPerSecond: hidden('the most frequent timer'),
+  hiddenLayoutsPerSecond: hidden('layouts'),
+  hiddenFramesPerSecond: hidden('frames painted'),
+  heapStart: { group: 'Memory', label: 'JS heap after GC, right after start', unit: 'bytes' },
+  heapEnd: { group: 'Memory', label: 'JS heap after GC, at the end', unit: 'bytes' },
   heapGrowth: { group: 'Memory', label: 'JS heap growth', unit: 'signed-bytes' },
   heapGrowthWarm: {
     group: 'Memory',
@@ -73,7 +79,7 @@ export const FIGURES = {
   nodesEnd: { group: 'Memory', label: 'DOM nodes at the end', unit: 'nodes' },
   nodesGrowth: { group: 'Memory', label: 'DOM node growth', unit: 'signed-nodes' },
   firstLoadGzip: { group: 'Size', label: 'first-load JavaScript + CSS, gzipped', unit: 'bytes' },
-} as const satisfies Record<string, { group: string; label: string; unit: Unit }>;
+} as const satisfies Record<string, Figure>;
 
 export type FigureKey = keyof typeof FIGURES;
 
@@ -83,7 +89,8 @@ export interface Samples {
   readonly baseline: readonly number[];
 }
 
-export type SampleTable = Partial<Record<FigureKey, Samples>>;
+/** Every sample, by figure and CPU speed. */
+export type SampleTable = Partial<Record<FigureKey, Partial<Record<Speed, Samples>>>>;
 
 /** One figure as quoted: the medians and their ratio. */
 export interface Quoted {
@@ -93,11 +100,16 @@ export interface Quoted {
   readonly ratio: number | null;
 }
 
-export type QuotedTable = Partial<Record<FigureKey, Quoted>>;
+/** The quoted figures, by figure and CPU speed. */
+export type QuotedTable = Partial<Record<FigureKey, Partial<Record<Speed, Quoted>>>>;
 
-/** The middle sample; the mean of the two middle ones for an even count. NaN for none. */
+/**
+ * The middle sample; the mean of the two middle ones for an even count.
+ * NaN for none, and when any sample is NaN: a run that could not measure
+ * the figure leaves it unmeasured rather than quoted from the others.
+ */
 export function median(samples: readonly number[]): number {
-  if (samples.length === 0) return Number.NaN;
+  if (samples.length === 0 || samples.some(Number.isNaN)) return Number.NaN;
   const sorted = [...samples].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
@@ -109,15 +121,21 @@ export function ratioOf(ours: number, baseline: number, unit: Unit): number | nu
   return ours / baseline;
 }
 
-/** The median of each figure's samples, with the ratio of ours to the baseline. */
+/** The median of each figure's samples at each speed, with the ratio of ours to the baseline. */
 export function quote(samples: SampleTable): QuotedTable {
   const quoted: QuotedTable = {};
   for (const key of Object.keys(FIGURES) as FigureKey[]) {
     const figure = samples[key];
     if (!figure) continue;
-    const ours = median(figure.ours);
-    const baseline = median(figure.baseline);
-    quoted[key] = { ours, baseline, ratio: ratioOf(ours, baseline, FIGURES[key].unit) };
+    const bySpeed: Partial<Record<Speed, Quoted>> = {};
+    for (const speed of Object.keys(SPEEDS) as Speed[]) {
+      const at = figure[speed];
+      if (!at) continue;
+      const ours = median(at.ours);
+      const baseline = median(at.baseline);
+      bySpeed[speed] = { ours, baseline, ratio: ratioOf(ours, baseline, FIGURES[key].unit) };
+    }
+    quoted[key] = bySpeed;
   }
   return quoted;
 }

@@ -1,5 +1,5 @@
-import type { FigureKey, QuotedTable, Unit } from './summary';
-import { FIGURES } from './summary';
+import type { FigureKey, QuotedTable, Speed, Unit } from './summary';
+import { FIGURES, SPEEDS } from './summary';
 import type { Verdict } from './targets';
 
 /** A value in its unit, for the table. */
@@ -28,22 +28,39 @@ export function formatRatio(ratio: number | null): string {
   return ratio === null ? '-' : `${ratio.toFixed(2)}x`;
 }
 
-/** Column widths: label, ours, baseline, ratio. */
-const WIDTHS = [50, 13, 13, 9] as const;
+/** Column widths: the label, then ours, baseline and ratio at each speed. */
+const LABEL_WIDTH = 48;
+const CELL_WIDTHS = [11, 11, 9] as const;
+const SPEED_HEADINGS: Record<Speed, string> = {
+  x1: 'full speed (x1)',
+  x4: `CPU ${SPEEDS.x4}x slower (x4)`,
+};
 
-function row(cells: readonly [string, string, string, string]): string {
-  return cells
-    .map((cell, i) => (i === 0 ? cell.padEnd(WIDTHS[0]) : cell.padStart(WIDTHS[i as 1 | 2 | 3])))
-    .join('')
-    .trimEnd();
+function row(label: string, cells: readonly string[]): string {
+  const padded = cells.map((cell, i) => cell.padStart(CELL_WIDTHS[i % CELL_WIDTHS.length]!));
+  return `${label.padEnd(LABEL_WIDTH)}${padded.join('')}`.trimEnd();
 }
 
 /**
  * The report: each quoted figure under its group heading, as ours,
- * baseline and ratio; then each target with its verdict.
+ * baseline and ratio at full speed and, for the start-up and tap figures,
+ * beside them at the phone's speed; then each target with its verdict.
  */
 export function renderTable(heading: string, quoted: QuotedTable, verdicts: readonly Verdict[]) {
-  const lines = [heading, '', row(['', 'ours', 'baseline', 'ratio'])];
+  const speeds = Object.keys(SPEEDS) as Speed[];
+  const span = CELL_WIDTHS.reduce((sum, width) => sum + width, 0);
+  const lines = [
+    heading,
+    '',
+    row(
+      '',
+      speeds.map((speed) => SPEED_HEADINGS[speed].padStart(span)),
+    ),
+    row(
+      '',
+      speeds.flatMap(() => ['ours', 'bare', 'ratio']),
+    ),
+  ];
   let group = '';
   for (const key of Object.keys(FIGURES) as FigureKey[]) {
     const figure = quoted[key];
@@ -53,14 +70,12 @@ export function renderTable(heading: string, quoted: QuotedTable, verdicts: read
       group = heading;
       lines.push(heading);
     }
-    lines.push(
-      row([
-        `  ${label}`,
-        formatValue(figure.ours, unit),
-        formatValue(figure.baseline, unit),
-        formatRatio(figure.ratio),
-      ]),
-    );
+    const cells = speeds.flatMap((speed) => {
+      const at = figure[speed];
+      if (!at) return ['', '', ''];
+      return [formatValue(at.ours, unit), formatValue(at.baseline, unit), formatRatio(at.ratio)];
+    });
+    lines.push(row(`  ${label}`, cells));
   }
   lines.push('', 'Targets');
   for (const verdict of verdicts) {

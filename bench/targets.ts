@@ -1,4 +1,5 @@
-import type { FigureKey, QuotedTable } from './summary';
+import type { FigureKey, Quoted, QuotedTable, Speed } from './summary';
+import { SPEEDS } from './summary';
 
 /** A target checked against the quoted medians. None of them is a test: the bench only reports. */
 export interface Verdict {
@@ -9,11 +10,21 @@ export interface Verdict {
   readonly holds: boolean | null;
 }
 
+export const FIRST_FRAME_LIMIT_RATIO = 1.5;
+export const LIVE_FRAME_LIMIT_RATIO = 2.5;
+export const TAP_LIMIT_RATIO = 1.3;
+export const VISIBLE_SCRIPT_LIMIT_MS_PER_S = 1.5;
+export const HIDDEN_SCRIPT_LIMIT_MS_PER_S = 0.2;
+export const HIDDEN_TIMER_LIMIT_PER_SECOND = 1;
+/**
+ * Chromium runs a 1 s timer a few ms early or late now and then, so one
+ * seen between two such callbacks can come out at 1.004/s: not faster
+ * than once a second.
+ */
+export const TIMER_JITTER = 0.02;
+export const HEAP_LIMIT_RATIO = 1.8;
 /** Layouts per second of playback that still count as "about zero": not one per position tick. */
 export const ABOUT_ZERO_LAYOUTS_PER_SECOND = 0.5;
-export const SCRIPT_LIMIT_RATIO = 2;
-export const TAP_LIMIT_RATIO = 1.2;
-export const FIRST_FRAME_LIMIT_RATIO = 1.5;
 export const HEAP_GROWTH_LIMIT_BYTES = 1_000_000;
 
 interface Context {
@@ -22,28 +33,46 @@ interface Context {
   /** Length of the memory run (s) and its skips, for the wording. */
   readonly memorySeconds: number;
   readonly skips: number;
+  /** Which timers were our most frequent while hidden, for the wording. */
+  readonly hiddenTopTimers?: readonly string[];
 }
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
+const measured = (figure: Quoted | undefined): figure is Quoted =>
+  figure !== undefined && Number.isFinite(figure.ours) && Number.isFinite(figure.baseline);
+const NOT_MEASURED = 'not measured';
 
+/** Holds when every part holds; unjudged when a part was not measured and none missed. */
+function all(parts: readonly (boolean | null)[]): boolean | null {
+  if (parts.includes(false)) return false;
+  return parts.includes(null) ? null : true;
+}
+
+/** Ours within `limit` times the baseline, at each speed in `speeds`, side by side. */
 function againstBaseline(
   quoted: QuotedTable,
   key: FigureKey,
   target: string,
   limit: number,
+  speeds: readonly Speed[],
 ): Verdict {
-  const figure = quoted[key];
-  if (!figure) return { target, measured: 'not measured', holds: null };
-  if (figure.baseline === 0) {
-    // Against nothing, only nothing is within any multiple.
-    return { target, measured: `${fixed(figure.ours, 2)} against 0`, holds: figure.ours === 0 };
+  const parts = speeds.map((speed) => {
+    const figure = quoted[key]?.[speed];
+    if (!measured(figure)) return { text: NOT_MEASURED, holds: null };
+    if (figure.baseline === 0) {
+      // Against nothing, only nothing is within any multiple.
+      return { text: `${fixed(figure.ours, 2)} against 0`, holds: figure.ours === 0 };
+    }
+    const ratio = figure.ours / figure.baseline;
+    return { text: `${fixed(ratio, 2)}x`, holds: ratio <= limit };
+  });
+  const holds = all(parts.map((part) => part.holds));
+  if (parts.every((part) => part.text === NOT_MEASURED)) {
+    return { target, measured: NOT_MEASURED, holds };
   }
-  const ratio = figure.ours / figure.baseline;
-  return {
-    target,
-    measured: `${fixed(ratio, 2)}x the baseline (limit ${limit}x)`,
-    holds: ratio <= limit,
-  };
+  const texts = parts.map((part) => part.text).join(' / ');
+  const at = speeds.length > 1 ? ` (${speeds.join(' / ')})` : '';
+  return { target, measured: `${texts} the bare page${at}, limit ${limit}x`, holds };
 }
 
 function absolute(
@@ -53,8 +82,10 @@ function absolute(
   within: (value: number) => boolean,
   show: (value: number) => string,
 ): Verdict {
-  const figure = quoted[key];
-  if (!figure) return { target, measured: 'not measured', holds: null };
+  const figure = quoted[key]?.x1;
+  if (!figure || !Number.isFinite(figure.ours)) {
+    return { target, measured: NOT_MEASURED, holds: null };
+  }
   return { target, measured: show(figure.ours), holds: within(figure.ours) };
 }
 
@@ -63,7 +94,78 @@ const minutes = (seconds: number) => (seconds % 60 === 0 ? `${seconds / 60} min`
 /** Each target with its verdict, in the order the report lists them. */
 export function verdicts(quoted: QuotedTable, context: Context): Verdict[] {
   const kB = (bytes: number) => `${fixed(bytes / 1000)} kB`;
+  const everySpeed = Object.keys(SPEEDS) as Speed[];
+  const speeds = everySpeed.join(' and ');
+  const msPerSecond = (limit: number) => (value: number) =>
+    `${fixed(value, 2)} ms/s (limit ${limit} ms/s)`;
+  const timers = context.hiddenTopTimers?.length ? `, ${context.hiddenTopTimers.join('; ')}` : '';
   return [
+    againstBaseline(
+      quoted,
+      'firstFrame',
+      `first frame with the titles within ${FIRST_FRAME_LIMIT_RATIO}x the bare page, at ${speeds}`,
+      FIRST_FRAME_LIMIT_RATIO,
+      everySpeed,
+    ),
+    againstBaseline(
+      quoted,
+      'liveFrame',
+      `first frame with live controls (a tap works) within ${LIVE_FRAME_LIMIT_RATIO}x the bare page, at ${speeds}`,
+      LIVE_FRAME_LIMIT_RATIO,
+      everySpeed,
+    ),
+    absolute(
+      quoted,
+      'firstLoadGzip',
+      `first-load JavaScript + CSS at most ${kB(context.sizeBudgetBytes)} gzipped`,
+      (value) => value <= context.sizeBudgetBytes,
+      (value) => `${kB(value)} (limit ${kB(context.sizeBudgetBytes)})`,
+    ),
+    againstBaseline(
+      quoted,
+      'playToPlaying',
+      `tap to playing (play, stream preloaded) within ${TAP_LIMIT_RATIO}x the bare page, at ${speeds}`,
+      TAP_LIMIT_RATIO,
+      everySpeed,
+    ),
+    againstBaseline(
+      quoted,
+      'nextToPlaying',
+      `tap to playing (next) within ${TAP_LIMIT_RATIO}x the bare page, at ${speeds}`,
+      TAP_LIMIT_RATIO,
+      everySpeed,
+    ),
+    absolute(
+      quoted,
+      'scriptPerSecond',
+      `script while playing, visible, at most ${VISIBLE_SCRIPT_LIMIT_MS_PER_S} ms per second`,
+      (value) => value <= VISIBLE_SCRIPT_LIMIT_MS_PER_S,
+      msPerSecond(VISIBLE_SCRIPT_LIMIT_MS_PER_S),
+    ),
+    absolute(
+      quoted,
+      'hiddenScriptPerSecond',
+      `script while playing, hidden, at most ${HIDDEN_SCRIPT_LIMIT_MS_PER_S} ms per second`,
+      (value) => value <= HIDDEN_SCRIPT_LIMIT_MS_PER_S,
+      msPerSecond(HIDDEN_SCRIPT_LIMIT_MS_PER_S),
+    ),
+    absolute(
+      quoted,
+      'hiddenTopTimerPerSecond',
+      'no timer or animation frame firing more often than once a second while hidden',
+      (value) => value <= HIDDEN_TIMER_LIMIT_PER_SECOND * (1 + TIMER_JITTER),
+      (value) =>
+        value === 0
+          ? 'none fired'
+          : `${fixed(value, 2)}/s${timers} (limit ${HIDDEN_TIMER_LIMIT_PER_SECOND}/s)`,
+    ),
+    againstBaseline(
+      quoted,
+      'heapStart',
+      `JS heap after GC within ${HEAP_LIMIT_RATIO}x the bare page`,
+      HEAP_LIMIT_RATIO,
+      ['x1'],
+    ),
     absolute(
       quoted,
       'layoutsPerSecond',
@@ -71,43 +173,12 @@ export function verdicts(quoted: QuotedTable, context: Context): Verdict[] {
       (value) => value <= ABOUT_ZERO_LAYOUTS_PER_SECOND,
       (value) => `${fixed(value, 2)}/s (limit ${ABOUT_ZERO_LAYOUTS_PER_SECOND}/s)`,
     ),
-    againstBaseline(
-      quoted,
-      'scriptPerSecond',
-      `script time per second of playback within ${SCRIPT_LIMIT_RATIO}x the baseline page`,
-      SCRIPT_LIMIT_RATIO,
-    ),
-    againstBaseline(
-      quoted,
-      'playToPlaying',
-      `tap to sound (play) within ${TAP_LIMIT_RATIO}x the baseline`,
-      TAP_LIMIT_RATIO,
-    ),
-    againstBaseline(
-      quoted,
-      'nextToPlaying',
-      `tap to sound (next) within ${TAP_LIMIT_RATIO}x the baseline`,
-      TAP_LIMIT_RATIO,
-    ),
-    againstBaseline(
-      quoted,
-      'firstFrame',
-      `first frame within ${FIRST_FRAME_LIMIT_RATIO}x the baseline page`,
-      FIRST_FRAME_LIMIT_RATIO,
-    ),
     absolute(
       quoted,
       'heapGrowth',
       `heap growth under 1 MB over ${minutes(context.memorySeconds)} with ${context.skips} skips`,
       (value) => value < HEAP_GROWTH_LIMIT_BYTES,
       (value) => `${value >= 0 ? '+' : ''}${kB(value)} (limit ${kB(HEAP_GROWTH_LIMIT_BYTES)})`,
-    ),
-    absolute(
-      quoted,
-      'firstLoadGzip',
-      `first-load JavaScript + CSS under ${kB(context.sizeBudgetBytes)} gzipped`,
-      (value) => value <= context.sizeBudgetBytes,
-      (value) => `${kB(value)} (limit ${kB(context.sizeBudgetBytes)})`,
     ),
   ];
 }
