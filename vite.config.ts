@@ -1,11 +1,15 @@
 import { VitePWA } from 'vite-plugin-pwa';
 import { kestroLaunchFrame } from './build/launch-frame-plugin.js';
 import { kestroDevRelay } from './server/vite-relay-plugin.js';
+import { defaultClientConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   resolve: {
     dedupe: ['preact'],
+    // RxJS's ES2015 build: its default is downlevelled to ES5 with the tslib
+    // helpers, a third more code to parse, compile and keep in the heap.
+    conditions: ['es2015', ...defaultClientConditions],
   },
   plugins: [
     // The player screen's first frame, written into index.html as static markup.
