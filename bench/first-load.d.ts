@@ -18,6 +18,10 @@ export interface FirstLoadSize {
 
 /** The scripts, style sheets and module preloads that index.html references, in document order. */
 export declare function referencesOf(html: string): { url: string; kind: 'js' | 'css' }[];
+/** The style sheets and scripts written inside index.html, in document order. */
+export declare function inlineCodeOf(
+  html: string,
+): { kind: 'js' | 'css'; text: string; n: number }[];
 /** The module paths (relative or from the root) that a module imports statically. */
 export declare function staticImportsOf(code: string): string[];
 export declare function gzipSize(body: Buffer): number;

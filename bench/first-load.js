@@ -67,6 +67,26 @@ export function referencesOf(html) {
   return found;
 }
 
+const INLINE = /<(style|script)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi;
+
+/**
+ * The style sheets and scripts written inside index.html, in document order.
+ * @param {string} html
+ * @returns {{ kind: 'js' | 'css', text: string, n: number }[]}
+ */
+export function inlineCodeOf(html) {
+  const live = html.replace(/<!--[\s\S]*?-->/g, '');
+  /** @type {{ kind: 'js' | 'css', text: string, n: number }[]} */
+  const found = [];
+  for (const [, tag, rest, text] of live.matchAll(INLINE)) {
+    const kind = tag?.toLowerCase() === 'style' ? 'css' : 'js';
+    if (kind === 'js' && attributesOf(rest ?? '').has('src')) continue;
+    if (!text?.trim()) continue;
+    found.push({ kind, text, n: found.filter((f) => f.kind === kind).length + 1 });
+  }
+  return found;
+}
+
 /**
  * The module paths (relative or from the root) that a module imports statically.
  * @param {string} code
@@ -120,8 +140,15 @@ export function measureFirstLoad(read) {
       }
     }
   };
-  for (const { url, kind } of referencesOf(read('index.html').toString('utf8'))) {
+  const html = read('index.html').toString('utf8');
+  for (const { url, kind } of referencesOf(html)) {
     visit(distPathOf(url, 'index.html'), kind);
+  }
+  // Styles and scripts written into the page itself count as much as files.
+  for (const { kind, text, n } of inlineCodeOf(html)) {
+    const body = Buffer.from(text, 'utf8');
+    const path = `index.html (inline ${kind === 'css' ? 'style' : 'script'} ${n})`;
+    files.push({ path, kind, bytes: body.length, gzipBytes: gzipSize(body) });
   }
   const sum = (/** @type {FirstLoadFile[]} */ list) =>
     list.reduce((total, file) => total + file.gzipBytes, 0);

@@ -47,6 +47,21 @@ describe('first-load size', () => {
     expect(size.totalGzipBytes).toBe(size.jsGzipBytes + size.cssGzipBytes);
   });
 
+  it('counts the styles and scripts written into the page itself, not a script tag with a source', () => {
+    const page = `<html><head><style nonce="n">body{margin:0}</style>
+      <script type="module" src="/assets/index-a1.js"></script>
+      <script>self.x=1</script><!-- <style>.old{}</style> --></head></html>`;
+    const size = measureFirstLoad(setup({ 'index.html': page }).read);
+    expect(size.files.map((file) => [file.path, file.kind])).toEqual([
+      ['assets/index-a1.js', 'js'],
+      ['assets/vendor-b2.js', 'js'],
+      ['assets/shared-d4.js', 'js'],
+      ['index.html (inline style 1)', 'css'],
+      ['index.html (inline script 1)', 'js'],
+    ]);
+    expect(size.cssGzipBytes).toBe(gzipSize(Buffer.from('body{margin:0}')));
+  });
+
   it('leaves out dynamic imports, commented-out markup, icons and the manifest', () => {
     const paths = measureFirstLoad(setup().read).files.map((file) => file.path);
     expect(paths).not.toContain('assets/later-e5.js');

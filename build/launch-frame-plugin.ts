@@ -27,7 +27,39 @@ function iconPaths(): Record<IconName, string> {
  * the development server alike: the first catalogue entry's title and
  * subtitle, taken from the catalogue itself, with the screen's own classes.
  */
-export function kestroLaunchFrame(): Plugin {
+export function kestroLaunchFrame(): Plugin[] {
+  return [launchFrame(), inlineStyles()];
+}
+
+/**
+ * The built page's style sheets written into it: the first frame is drawn
+ * from the page alone, without a second request to wait for. The server puts
+ * its nonce on every inline style, so the policy stays as strict.
+ */
+function inlineStyles(): Plugin {
+  return {
+    name: 'kestro-inline-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, file: string) => {
+            const asset = bundle?.[file];
+            if (asset?.type !== 'asset') return link;
+            const css = String(asset.source);
+            // A style element ends at the first "</style", whatever the CSS means.
+            if (/<\/style/i.test(css)) return link;
+            return `<style>${css}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
+function launchFrame(): Plugin {
   return {
     name: 'kestro-launch-frame',
     transformIndexHtml(html, { path, bundle }) {
