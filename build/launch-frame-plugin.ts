@@ -34,7 +34,9 @@ export function kestroLaunchFrame(): Plugin[] {
 /**
  * The built page's style sheets written into it: the first frame is drawn
  * from the page alone, without a second request to wait for. The server puts
- * its nonce on every inline style, so the policy stays as strict.
+ * its nonce on every inline style, so the policy stays as strict. And the
+ * app's own module, which the entry imports once that frame is painted, is
+ * preloaded.
  */
 function inlineStyles(): Plugin {
   return {
@@ -43,7 +45,7 @@ function inlineStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
-        return html.replace(
+        const page = html.replace(
           /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
           (link, file: string) => {
             const asset = bundle?.[file];
@@ -54,6 +56,20 @@ function inlineStyles(): Plugin {
             return `<style>${css}</style>`;
           },
         );
+        // The app the entry loads once the first frame is painted: fetched
+        // with the page's first requests, so the wait costs no round trip.
+        const entry = Object.values(bundle ?? {}).find(
+          (chunk) => chunk.type === 'chunk' && chunk.isEntry,
+        );
+        const later = entry?.type === 'chunk' ? entry.dynamicImports : [];
+        return {
+          html: page,
+          tags: later.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        };
       },
     },
   };

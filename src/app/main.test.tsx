@@ -13,8 +13,7 @@ import { LAUNCH_FRAME_ID, launchFrameHtml } from '../screen/launch-frame';
 import { RecordingContext } from '../screen/seek-bar/testing/recording-context';
 import { SHELL_LIVE_ATTRIBUTE } from './launch-handover';
 
-// The start step is the test's: importing main runs it once, and that first
-// run never completes; each test then runs main with a start of its own.
+// The start step is the test's: each test runs main with a start of its own.
 const service = vi.hoisted(() => ({ start: (): Promise<void> => new Promise<void>(() => {}) }));
 vi.mock('./start-service', () => ({ startPlaybackService: () => service.start() }));
 

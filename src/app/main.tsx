@@ -1,21 +1,20 @@
-import './roboto.css';
 import { render } from 'preact';
 import { WebImageCache } from '../platform/image-cache';
 import { ImageCacheProvider } from '../screen/now-playing/image-cache-context';
-import { holdLaunchFrame } from './launch-handover';
+import { holdLaunchFrame, type LaunchHandover } from './launch-handover';
 import { MyApp } from './MyApp';
 import { registerServiceWorker } from './register-service-worker';
 import { startPlaybackService } from './start-service';
 
 /**
- * The program's only entry point. It first waits for the playback service to
+ * The program's start, run by the page's entry (entry.ts) once the static
+ * first frame is on view, with the handover it took over. It first waits for the playback service to
  * start (until then the static first frame of index.html stays on view, and
  * no player can exist), then renders the shell under that frame, which goes
  * as soon as the shell shows the same picture. A failed start rejects, and
  * the shell is never shown.
  */
-export async function main(): Promise<void> {
-  const launch = holdLaunchFrame();
+export async function main(launch: LaunchHandover = holdLaunchFrame()): Promise<void> {
   // The one image loader of the page, for the panel and the notification.
   const imageCache = new WebImageCache();
   await startPlaybackService(imageCache);
@@ -30,7 +29,3 @@ export async function main(): Promise<void> {
   launch.handOver(container);
   void registerServiceWorker();
 }
-
-// Left unhandled on purpose: a failed start is reported as the page's
-// unhandled rejection.
-void main();
