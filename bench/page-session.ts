@@ -401,9 +401,17 @@ function isStream(url: string, streams: StreamServer): boolean {
   );
 }
 
-/** Centre of the element, in viewport pixels. */
+/**
+ * Centre of the element, in viewport pixels. Read by a plain evaluation: a
+ * locator would load Playwright's own utility script into the page (a third
+ * of a megabyte of heap), which the baseline, tapped at a fixed point, never
+ * gets, and the memory figures would count it as ours.
+ */
 export async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).boundingBox();
+  const box = await page.evaluate((wanted) => {
+    const r = document.querySelector(wanted)?.getBoundingClientRect();
+    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  }, selector);
   if (box === null) throw new Error(`${selector} is not on the screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
