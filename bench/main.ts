@@ -117,7 +117,7 @@ function describeTimed(side: Side, speed: Speed, run: TimedRun): string {
   );
 }
 
-/** Our page only, once more: CPU profiles of its start-up (to `canplay`) and of its playing window. */
+/** Our page only, once more: CPU profiles of its start-up (to `canplay`) and of its playing windows, visible and hidden. */
 async function profileOurs(
   browser: Parameters<typeof PageSession.open>[0],
   streams: Parameters<typeof PageSession.open>[1],
@@ -138,7 +138,12 @@ async function profileOurs(
     await startProfile(session.cdp);
     await sleep(seconds * 1000);
     const playing = summariseProfile(await stopProfile(session.cdp), maps);
-    return { startUp, playing };
+    await session.hide();
+    await sleep(1000);
+    await startProfile(session.cdp);
+    await sleep(seconds * 1000);
+    const hidden = summariseProfile(await stopProfile(session.cdp), maps);
+    return { startUp, playing, hidden };
   } finally {
     await session.close();
   }
@@ -147,6 +152,7 @@ async function profileOurs(
 interface Profiles {
   readonly startUp: ScriptProfile;
   readonly playing: ScriptProfile;
+  readonly hidden: ScriptProfile;
 }
 
 function resultsFile(options: BenchOptions, startedAt: Date): string {
@@ -267,6 +273,9 @@ async function measure(options: BenchOptions): Promise<void> {
         `\n${renderProfile(profile.startUp, 'Our script from navigation to canplay', false)}`,
       );
       console.log(`\n${renderProfile(profile.playing, 'Our script time while playing', true)}`);
+      console.log(
+        `\n${renderProfile(profile.hidden, 'Our script time while playing, page hidden', true)}`,
+      );
     }
     memoryRuns.ours.forEach((run, i) => {
       if (!run.heapGrowth) return;

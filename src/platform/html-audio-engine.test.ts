@@ -589,6 +589,27 @@ describe('reports', () => {
     expect(reports().at(-1)?.bufferedPosition).toBe(9_000_000);
   });
 
+  it('holds buffered-only changes back while the page is hidden, and reports the latest on return', async () => {
+    const page = Object.assign(new EventTarget(), {
+      visibilityState: 'hidden' as DocumentVisibilityState,
+    });
+    const { element, reports, loadLive } = await setup({ page });
+    await loadLive();
+    const before = reports().length;
+
+    for (let s = 1; s <= 5; s++) {
+      element.__buffer(s);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(reports().length - before).toBe(0);
+
+    page.visibilityState = 'visible';
+    page.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reports().length - before).toBe(1);
+    expect(reports().at(-1)?.bufferedPosition).toBe(5_000_000);
+  });
+
   it('the buffered position is the end of the range that holds the position', async () => {
     const { element, last, loadLive } = await setup();
     await loadLive();

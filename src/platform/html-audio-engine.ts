@@ -6,7 +6,7 @@ import { monotonicClock } from '../playback/time';
 import type { AudioElement } from './audio-element';
 import type { SpontaneousChange } from './element-guard';
 import { ElementGuard } from './element-guard';
-import { HtmlEnginePlayer } from './html-engine-player';
+import { HtmlEnginePlayer, type PageVisibility } from './html-engine-player';
 import type { ResilienceSettings } from './reconnect-policy';
 import { DEFAULT_RESILIENCE, resilienceFromTestHooks } from './reconnect-policy';
 import type { StreamProbe } from './stream-probe';
@@ -41,6 +41,11 @@ export interface HtmlAudioEngineOptions {
    * then the element's own code and message stand.
    */
   readonly probe?: StreamProbe | null;
+  /**
+   * The page, whose visibility decides whether the buffered position is worth
+   * reporting; the document by default, none (always visible) without one.
+   */
+  readonly page?: PageVisibility | null;
 }
 
 /** A stream that sends nothing at all gets this long (ms) before the load gives up. */
@@ -58,6 +63,7 @@ export class HtmlAudioEngine implements AudioEngine {
   readonly #resolveStreamUrl: (uri: URL) => string;
   readonly #loadTimeoutMs: number;
   readonly #resilience: ResilienceSettings;
+  readonly #page: PageVisibility | null;
   readonly #network: EventTarget | null;
   readonly #online: () => boolean;
   readonly #probe: StreamProbe | null;
@@ -90,6 +96,8 @@ export class HtmlAudioEngine implements AudioEngine {
           : window;
     this.#online = options.online ?? browserOnline;
     this.#probe = options.probe ?? null;
+    this.#page =
+      options.page !== undefined ? options.page : typeof document === 'undefined' ? null : document;
   }
 
   connect(id: string): Promise<EnginePlayer> {
@@ -104,6 +112,7 @@ export class HtmlAudioEngine implements AudioEngine {
       network: this.#network,
       online: this.#online,
       probe: this.#probe,
+      page: this.#page,
     });
     this.#player = player;
     return Promise.resolve(player);

@@ -45,6 +45,8 @@ export interface HtmlEnginePlayerOptions {
   readonly network: EventTarget | null;
   /** Whether the browser says it has a network. */
   readonly online: () => boolean;
+  /** The page; while it is hidden nobody sees the buffered position, so it is not reported. */
+  readonly page: PageVisibility | null;
   /**
    * Asks a stream's address what it answers when the element could not open
    * it and cannot say why; null: the element's own code and message stand.
@@ -100,6 +102,9 @@ function isNamed(error: unknown, name: string): error is Error {
  * new load reconnects: a bare play() on an ended element replays the audio it
  * holds. The position counts on across the reopen.
  */
+/** The slice of the document that tells whether the page is on view. */
+export type PageVisibility = Pick<Document, 'visibilityState' | 'addEventListener'>;
+
 export class HtmlEnginePlayer implements EnginePlayer {
   readonly id: string;
   readonly #events = new Subject<EngineEvent>();
@@ -154,6 +159,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #bufferedTimer: ReturnType<typeof setTimeout> | undefined;
   #released = false;
   readonly #online: () => boolean;
+  readonly #page: PageVisibility | null;
   readonly #probe: StreamProbe | null;
   /** The address the element was last given. */
   #url = '';
@@ -173,6 +179,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#loadTimeoutMs = options.loadTimeoutMs;
     this.#resilience = options.resilience;
     this.#online = options.online;
+    this.#page = options.page;
     this.#probe = options.probe;
     this.#reconnect = new LiveReconnect({
       settings: options.resilience,
@@ -194,6 +201,8 @@ export class HtmlEnginePlayer implements EnginePlayer {
     on('timeupdate', () => this.#onTime());
     for (const type of STATE_EVENTS) on(type, () => this.#update(false));
     for (const type of ANCHOR_EVENTS) on(type, () => this.#update(true));
+    // Back on view, the buffered position held back meanwhile is reported.
+    options.page?.addEventListener('visibilitychange', () => this.#checkBuffered(), { signal });
   }
 
   get loopMode(): LoopMode {
@@ -679,10 +688,15 @@ export class HtmlEnginePlayer implements EnginePlayer {
     }
   }
 
-  /** The buffered end reaches the OS media session: at most one such report a second. */
+  /**
+   * The buffered end reaches the screen: at most one such report a second,
+   * and none while the page is hidden (the notification shows no buffered
+   * position), so that a locked phone's stream wakes no more code for it.
+   */
   #checkBuffered(): void {
     const last = this.#last;
     if (this.#bufferedTimer !== undefined || !last || this.#phase === 'idle') return;
+    if (this.#page?.visibilityState === 'hidden') return;
     if (this.#snapshot().bufferedPosition === last.bufferedPosition) return;
     const wait = BUFFERED_REPORT_INTERVAL_MS - (this.#clock() - last.updateTime);
     if (wait <= 0) {
