@@ -25,8 +25,6 @@ afterEach(() => {
   Reflect.deleteProperty(document, 'hidden');
 });
 
-const onTick = () => {};
-
 /** Counts with the page's timers, frames and clock faked, so that time is the test's to move. */
 function setupCounting() {
   vi.useFakeTimers({
@@ -186,35 +184,19 @@ describe('the callback count', () => {
     expect(timers(probe.stopCount())).toEqual({ 'setTimeout 100 ms': 10 });
   });
 
-  it.each([
-    ['the same function', (i: number) => [onTick, 100 + i] as const],
-    ['the same delay', () => [() => {}, 100] as const],
-  ])('counts timeouts asked for from elsewhere with %s as one timer', async (_, ask) => {
+  it('counts timers asked for with the same function from elsewhere as one, and other one-offs apart', async () => {
     const { probe, timers } = setupCounting();
+    const onTick = () => {};
     for (let i = 0; i < 4; i++) {
-      const [handler, delay] = ask(i);
-      setTimeout(handler, delay);
+      setTimeout(onTick, 0);
+      setTimeout(() => {}, 0);
       // Between tasks the microtasks run, as they do in a page.
       await vi.advanceTimersByTimeAsync(250);
     }
     const count = probe.stopCount();
-    expect(count.timeouts).toBe(4);
-    expect(count.timers.map((timer) => timer.fires)).toEqual([4]);
-    expect(Object.keys(timers(count))).toHaveLength(1);
-  });
-
-  it('counts one-off timeouts from elsewhere with their own functions and delays apart', async () => {
-    const { probe, timers } = setupCounting();
-    for (const delay of [937, 140, 968, 874]) {
-      setTimeout(() => {}, delay);
-      await vi.advanceTimersByTimeAsync(1000);
-    }
-    expect(timers(probe.stopCount())).toEqual({
-      'setTimeout 937 ms': 1,
-      'setTimeout 140 ms': 1,
-      'setTimeout 968 ms': 1,
-      'setTimeout 874 ms': 1,
-    });
+    expect(count.timeouts).toBe(8);
+    expect(count.timers.map((timer) => timer.fires)).toEqual([4, 1, 1, 1, 1]);
+    expect(timers(count)['setTimeout 0 ms']).toBeDefined();
   });
 
   it('counts nothing outside a count, and passes arguments and return values through', () => {

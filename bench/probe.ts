@@ -129,7 +129,6 @@ export function installProbe(options: ProbeOptions): void {
         intervals: 0,
         frames: 0,
         fires: new Map(),
-        byAsk: new Map(),
       };
     },
     stopCount: () => {
@@ -277,10 +276,9 @@ export function installProbe(options: ProbeOptions): void {
 
   // Callback counting. A timer is a setInterval, or a chain: a timeout or
   // animation frame asked for from the callback of one before it (or from
-  // the microtasks that callback queued), with the same function again, or,
-  // while a count runs, with the same kind and delay from anywhere. So a
-  // position loop counts as one timer however it schedules itself, and so
-  // does a timeout that each media event asks for anew.
+  // the microtasks that callback queued), or with the same function again.
+  // So a position loop counts as one timer however it schedules itself,
+  // while one-off callbacks each stand alone.
   interface Chain {
     kind: TimerKind;
     delay: number;
@@ -296,8 +294,6 @@ export function installProbe(options: ProbeOptions): void {
     intervals: number;
     frames: number;
     fires: Map<Chain, Fires>;
-    /** "setTimeout 250": the chain last asked for so; kept for the count only, as delays vary. */
-    byAsk: Map<string, Chain>;
   } | null = null;
   let current: Chain | null = null;
   // Weak, so that a page making a new function per timer leaves nothing behind.
@@ -307,16 +303,11 @@ export function installProbe(options: ProbeOptions): void {
     const ms = Math.max(0, Math.trunc(Number(delay)) || 0);
     // Work queued from an interval's callback is not the interval firing again.
     const parent = current?.kind === 'setInterval' ? null : current;
-    const ask = `${kind} ${ms}`;
-    const chain =
-      kind === 'setInterval'
-        ? null
-        : (parent ?? chainOf.get(callback) ?? counting?.byAsk.get(ask) ?? null);
+    const chain = kind === 'setInterval' ? null : (parent ?? chainOf.get(callback) ?? null);
     const found = chain ?? { kind, delay: ms };
     found.kind = kind;
     found.delay = ms;
     chainOf.set(callback, found);
-    if (kind !== 'setInterval') counting?.byAsk.set(ask, found);
     return found;
   };
   const fired = (chain: Chain) => {
