@@ -219,8 +219,10 @@ describe('callback rates', () => {
 
   it.each([
     ['a 1 s timer cut at the edges of a 10 s count', timer(10, 9000), 10_000, 1],
-    ['a 16 ms loop', timer(63, 992), 1000, 62.5],
-    ['two callbacks 16 ms apart', timer(2, 16), 10_000, 62.5],
+    ['a 16 ms loop', timer(64, 1008), 2000, 62.5],
+    ['two callbacks 16 ms apart', timer(2, 16), 10_000, 0.2],
+    ['a 2 s timer seen twice', timer(2, 2000), 3000, 0.5],
+    ['a 16 ms loop that ran for half a second', timer(32, 496), 2000, 16],
     ['a one-off', timer(1, 0), 10_000, 0.1],
   ])('take %s at its own pace', (_, count, ms, rate) => {
     expect(timerRate(count, ms)).toBeCloseTo(rate, 6);
@@ -233,7 +235,7 @@ describe('callback rates', () => {
       intervals: 2,
       animationFrames: 120,
       timers: [
-        { timer: 'requestAnimationFrame', fires: 120, span: 1984 },
+        { timer: 'requestAnimationFrame', fires: 121, span: 2000 },
         { timer: 'setTimeout 16 ms', fires: 8, span: 112 },
         { timer: 'setInterval 1000 ms', fires: 2, span: 1000 },
       ],
@@ -241,8 +243,8 @@ describe('callback rates', () => {
     expect(callbackRates(count)).toEqual({
       callbacksPerSecond: 66,
       animationFramesPerSecond: 60,
-      topTimerPerSecond: 62.5,
-      topTimer: 'setTimeout 16 ms',
+      topTimerPerSecond: 60,
+      topTimer: 'requestAnimationFrame',
     });
   });
 

@@ -381,14 +381,21 @@ export interface CallbackRates {
   readonly topTimer: string | null;
 }
 
+/** The least span of callbacks over which a timer's pace says how often it fires. */
+export const MIN_PACE_SPAN_MS = 1000;
+
 /**
- * How often a timer fired. A timer seen fire twice or more fires at the
- * pace of its callbacks (so a 1 s timer is 1/s whatever the count's edges
- * cut off, and two callbacks 16 ms apart are a 60/s burst); one seen once
- * fired once in the count.
+ * How often a timer fired. One seen firing over a second or more is quoted
+ * at the pace of its callbacks, so a 1 s timer is 1/s whatever the count's
+ * edges cut off. Callbacks closer together than that (one, or a short burst
+ * such as one callback asking for two timeouts) are quoted by their number
+ * over the whole count: a pace taken from two callbacks 7 ms apart would
+ * say 140/s of a timer that woke the page twice.
  */
 export function timerRate(timer: TimerCount, countMs: number): number {
-  if (timer.fires >= 2 && timer.span > 0) return ((timer.fires - 1) * 1000) / timer.span;
+  if (timer.fires >= 2 && timer.span >= MIN_PACE_SPAN_MS) {
+    return ((timer.fires - 1) * 1000) / timer.span;
+  }
   return countMs > 0 ? (timer.fires * 1000) / countMs : 0;
 }
 
