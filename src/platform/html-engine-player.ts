@@ -31,6 +31,8 @@ import { causeOf } from './stream-probe';
 
 /** Reports that only move the buffered position come at most this often (ms). */
 export const BUFFERED_REPORT_INTERVAL_MS = 1000;
+/** How often a hidden page looks at the element's time, in place of its events (ms). */
+export const HIDDEN_TIME_POLL_MS = 1000;
 
 export interface HtmlEnginePlayerOptions {
   readonly id: string;
@@ -157,6 +159,10 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #pausedAt: number | null = null;
   #last: PlaybackReport | null = null;
   #bufferedTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The element's time and progress listeners while the page is on view. */
+  #timeListeners: AbortController | null = null;
+  /** The look a second at the element's time while the page is hidden. */
+  #timePoll: ReturnType<typeof setInterval> | undefined;
   #released = false;
   readonly #online: () => boolean;
   readonly #page: PageVisibility | null;
@@ -197,12 +203,44 @@ export class HtmlEnginePlayer implements EnginePlayer {
     on('loadedmetadata', () => this.#onMetadata());
     on('error', () => this.#onError());
     on('ended', () => this.#onEnded());
-    on('progress', () => this.#checkBuffered());
-    on('timeupdate', () => this.#onTime());
     for (const type of STATE_EVENTS) on(type, () => this.#update(false));
     for (const type of ANCHOR_EVENTS) on(type, () => this.#update(true));
-    // Back on view, the buffered position held back meanwhile is reported.
-    options.page?.addEventListener('visibilitychange', () => this.#checkBuffered(), { signal });
+    this.#followTime();
+    options.page?.addEventListener('visibilitychange', () => this.#followTime(), { signal });
+  }
+
+  /**
+   * On view, the element's own time and progress events drive the stall
+   * watch and the buffered position (four and three a second). Hidden, one
+   * look a second at the element does the stall watch's part instead, and
+   * the buffered position waits: a locked phone's stream runs that much less
+   * code. Back on view, the position and the buffered end are looked at once.
+   */
+  #followTime(): void {
+    this.#timeListeners?.abort();
+    clearInterval(this.#timePoll);
+    this.#timePoll = undefined;
+    if (this.#released) return;
+    const listeners = new AbortController();
+    this.#timeListeners = listeners;
+    const element = this.#guard.element;
+    const { signal } = listeners;
+    if (this.#page?.visibilityState === 'hidden') {
+      // Only while the element plays: a paused page wakes for nothing.
+      const poll = () => {
+        clearInterval(this.#timePoll);
+        this.#timePoll = element.paused
+          ? undefined
+          : setInterval(() => this.#onTime(), HIDDEN_TIME_POLL_MS);
+      };
+      element.addEventListener('play', poll, { signal });
+      element.addEventListener('pause', poll, { signal });
+      poll();
+      return;
+    }
+    element.addEventListener('progress', () => this.#checkBuffered(), { signal });
+    element.addEventListener('timeupdate', () => this.#onTime(), { signal });
+    this.#onTime();
   }
 
   get loopMode(): LoopMode {
@@ -368,6 +406,8 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#released = true;
     this.#idlePosition = this.#position();
     this.#listeners.abort();
+    this.#timeListeners?.abort();
+    clearInterval(this.#timePoll);
     clearTimeout(this.#bufferedTimer);
     this.#stopWatching();
     this.#settleLoad(new EngineError('aborted', 'The engine player was released'));

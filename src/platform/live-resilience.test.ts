@@ -403,6 +403,34 @@ describe('play after a pause of a live stream', () => {
   });
 });
 
+describe('with the page hidden', () => {
+  /** A page that says it is hidden, as a locked phone's does. */
+  const hiddenPage = () =>
+    Object.assign(new EventTarget(), { visibilityState: 'hidden' as DocumentVisibilityState });
+
+  it('a live stream that moves on is left alone, one that stops is reopened after the stall time', async () => {
+    const { element, playLive } = await setup({ page: hiddenPage() });
+    await playLive();
+    const loads = element.loads.length;
+    for (let t = 11; t <= 30; t++) {
+      element.__time(t);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(element.loads.length).toBe(loads);
+
+    await vi.advanceTimersByTimeAsync(8000 + 1500);
+    expect(element.loads.length).toBe(loads + 1);
+  });
+
+  it('a paused page runs no timer at all', async () => {
+    const { player, playLive } = await setup({ page: hiddenPage() });
+    await playLive();
+    await player.pause();
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('opening an entry', () => {
   it('a skip to a stream that never sends its metadata fails after the load timeout', async () => {
     const { element, player, events, playLive } = await setup({ loadTimeoutMs: 5000 });
