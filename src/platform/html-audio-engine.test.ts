@@ -590,9 +590,8 @@ describe('reports', () => {
   });
 
   it('holds buffered-only changes back while the page is hidden, and reports the latest on return', async () => {
-    const page = Object.assign(new EventTarget(), {
-      visibilityState: 'hidden' as DocumentVisibilityState,
-    });
+    const state: { visibilityState: DocumentVisibilityState } = { visibilityState: 'hidden' };
+    const page = Object.assign(new EventTarget(), state);
     const { element, reports, loadLive } = await setup({ page });
     await loadLive();
     const before = reports().length;

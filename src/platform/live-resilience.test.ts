@@ -405,8 +405,10 @@ describe('play after a pause of a live stream', () => {
 
 describe('with the page hidden', () => {
   /** A page that says it is hidden, as a locked phone's does. */
-  const hiddenPage = () =>
-    Object.assign(new EventTarget(), { visibilityState: 'hidden' as DocumentVisibilityState });
+  const hiddenPage = () => {
+    const state: { visibilityState: DocumentVisibilityState } = { visibilityState: 'hidden' };
+    return Object.assign(new EventTarget(), state);
+  };
 
   it('a live stream that moves on is left alone, one that stops is reopened after the stall time', async () => {
     const { element, playLive } = await setup({ page: hiddenPage() });
