@@ -1,9 +1,10 @@
 // @vitest-environment node
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALIGN_BOUND } from './frame-align';
 import { type RelayError, type RelayOptions, type UpstreamEvent, createRelay } from './relay';
+import { type ConnectionGuard, installConnectionGuard } from './testing/connection-guard';
 import { TONE, adtsFrames, noise } from './testing/frames';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -495,6 +496,17 @@ describe('one upstream per station', () => {
 });
 
 describe('relay redirects', () => {
+  // Refused addresses are only ever named, never reached: should a check
+  // fail, the guard stops the connection before it leaves the machine.
+  let guard: ConnectionGuard;
+  beforeEach(() => {
+    guard = installConnectionGuard();
+  });
+  afterEach(() => {
+    guard.restore();
+    expect(guard.refused).toEqual([]);
+  });
+
   it('follows up to three redirects, relative ones included', async () => {
     const { request } = await setup({
       routes: {
@@ -542,6 +554,15 @@ describe('relay redirects', () => {
       'http://mixed.test:9/x',
       'refused-address',
     ],
+    ['a private address', 'http://10.0.0.1/x', 'refused-address'],
+    ['another private range', 'http://172.16.5.4:8000/x', 'refused-address'],
+    ['a home network address', 'http://192.168.1.1/x', 'refused-address'],
+    ['the cloud metadata service', 'http://169.254.169.254/latest/meta-data/', 'refused-address'],
+    ['a carrier-grade NAT address', 'http://100.64.0.1/x', 'refused-address'],
+    ['the unspecified address', 'http://0.0.0.0:9/x', 'refused-address'],
+    ['an IPv6 unique-local address', 'http://[fd00::1]/x', 'refused-address'],
+    ['an IPv4-mapped private address', 'http://[::ffff:10.0.0.1]/x', 'refused-address'],
+    ['a name that resolves to the metadata service', 'http://metadata.test/x', 'refused-address'],
     ['a file address', 'file:///etc/passwd', 'refused-scheme'],
     ['a non-HTTP scheme', 'gopher://127.0.0.1:70/', 'refused-scheme'],
   ])('refuses a redirect to %s', async (_case, location, code) => {
@@ -550,16 +571,24 @@ describe('relay redirects', () => {
       relay: {
         resolve: (name) =>
           Promise.resolve(
-            name === 'internal.test'
-              ? ['127.0.0.2']
-              : name === 'mixed.test'
-                ? ['127.0.0.1', '127.0.0.2']
-                : [],
+            {
+              'internal.test': ['127.0.0.2'],
+              'mixed.test': ['127.0.0.1', '127.0.0.2'],
+              'metadata.test': ['169.254.169.254'],
+            }[name] ?? [],
           ),
       },
     });
     expect((await text('/relay/bounce')).status).toBe(502);
     expect(errors.map((e) => e.code)).toEqual([code]);
+  });
+
+  it('refuses a station whose own address is private, without connecting', async () => {
+    const { text, errors } = await setup({
+      relay: { streams: new Map([['private', 'http://10.1.2.3:8000/stream']]) },
+    });
+    expect((await text('/relay/private')).status).toBe(502);
+    expect(errors.map((e) => e.code)).toEqual(['refused-address']);
   });
 
   it('connects to the address it checked and keeps the host name for the upstream', async () => {

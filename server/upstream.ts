@@ -95,9 +95,12 @@ function nodeRequest(target: UpstreamTarget, signal: AbortSignal): Promise<Incom
   });
   return new Promise<IncomingMessage>((resolve, reject) => {
     request.once('response', (response) => {
-      // After the head, a socket error reaches the response too; the request
-      // is told of it as well, and must not throw it.
-      request.on('error', (error) => response.destroy(error));
+      // After the head, a socket error reaches the request too, and must not
+      // throw there. Bytes past a declared length are a parse error: the
+      // body before them is whole, and is read to its end.
+      request.on('error', (error) => {
+        if (!response.complete) response.destroy(error);
+      });
       resolve(response);
     });
     request.on('error', reject);
