@@ -70,6 +70,13 @@ export const RELAY_HEADERS: Readonly<Record<string, string>> = {
 export const BURST_BYTES = 64 * 1024;
 /** Longest audio in a burst, µs: a listener of a low-bitrate station starts no further behind. */
 export const BURST_MICROS = 5_000_000;
+/**
+ * Live audio is sent on in pieces of at least this much, or at least this
+ * often: measured with 1,000 listeners, a write per listener for each piece
+ * an Icecast sends cost more CPU than Icecast itself, and grew the heap.
+ */
+export const FLUSH_BYTES = 16 * 1024;
+export const FLUSH_MS = 250;
 
 /** Longest request target the relay reads; its keys are a few dozen characters. */
 export const MAX_RELAY_URL_LENGTH = 256;
@@ -213,6 +220,8 @@ export function createRelay(options: RelayOptions = {}): Relay {
         idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
         burstBytes: BURST_BYTES,
         burstMicros: BURST_MICROS,
+        flushBytes: FLUSH_BYTES,
+        flushMs: FLUSH_MS,
         onEvent: (event) => onEvent(key, event),
       }),
     );

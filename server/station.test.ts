@@ -79,6 +79,8 @@ function setup(overrides: Partial<StationOptions> = {}) {
     idleTimeoutMs: 30_000,
     burstBytes: 4096,
     burstMicros: 5_000_000,
+    flushBytes: 16 * 1024,
+    flushMs: 0,
     onEvent: (event) => events.push(event),
     ...overrides,
   });
@@ -151,6 +153,47 @@ describe('one upstream per station', () => {
     expect(listener!.refused?.code).toBe('not-audio');
     expect(listener!.refused?.status).toBe(502);
     expect(events.map((e) => e.type)).toEqual(['failure']);
+  });
+});
+
+describe('live audio in few writes', () => {
+  it('is gathered for a listener until enough has come or a while has passed', async () => {
+    const { join, answer } = setup({ flushBytes: 4000, flushMs: 250 });
+    const [listener] = join();
+    const response = await answer(TONE.subarray(0, 1000));
+    const writes = listener!.chunks.length;
+    response.write(TONE.subarray(1000, 2000));
+    response.write(TONE.subarray(2000, 3000));
+    await flush();
+    expect(listener!.chunks).toHaveLength(writes);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(listener!.chunks).toHaveLength(writes + 1);
+    response.write(TONE.subarray(3000, 8000));
+    await flush();
+    expect(listener!.chunks).toHaveLength(writes + 2);
+    expect(listener!.body.equals(TONE.subarray(0, listener!.body.length))).toBe(true);
+  });
+
+  it('reaches a new listener with the next write to all, after its burst: no byte twice, none missed', async () => {
+    const { join, answer } = setup({ flushBytes: 64 * 1024, flushMs: 250 });
+    const [first] = join();
+    const response = await answer(TONE.subarray(0, 6000));
+    response.write(TONE.subarray(6000, 7000));
+    await flush();
+    const [second] = join();
+    response.write(TONE.subarray(7000, 12_000));
+    await flush();
+    await vi.advanceTimersByTimeAsync(250);
+    /** Where a listener's bytes start in the fixture, when they are one stretch of it. */
+    const stretch = (body: Buffer) => {
+      const from = TONE.indexOf(body.subarray(0, 64));
+      expect(body.equals(TONE.subarray(from, from + body.length))).toBe(true);
+      return { from, to: from + body.length };
+    };
+    const a = stretch(first!.body);
+    const b = stretch(second!.body);
+    expect(b.from).toBeGreaterThan(a.from);
+    expect(b.to).toBe(a.to);
   });
 });
 

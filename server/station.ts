@@ -69,6 +69,14 @@ export interface StationOptions {
   readonly idleTimeoutMs: number;
   readonly burstBytes: number;
   readonly burstMicros: number;
+  /**
+   * Live audio goes to the listeners once this much has gathered, or this
+   * long after its first byte (ms; 0 sends each piece at once), so that each
+   * listener's socket is written a few times a second, not at every piece
+   * the station sends.
+   */
+  readonly flushBytes: number;
+  readonly flushMs: number;
   readonly onEvent: (event: UpstreamEvent) => void;
 }
 
@@ -126,6 +134,10 @@ export class Station {
   #retryTimer: NodeJS.Timeout | undefined;
   #warmTimer: NodeJS.Timeout | undefined;
   #resumeTimer: NodeJS.Timeout | undefined;
+  /** Released audio that the started listeners have not been sent yet. */
+  #unsent: Buffer[] = [];
+  #unsentBytes = 0;
+  #flushTimer: NodeJS.Timeout | undefined;
   #closed = false;
 
   constructor(options: StationOptions) {
@@ -215,8 +227,28 @@ export class Station {
       return;
     }
     this.#listeners.set(listener, { started: head.contentType });
-    listener.write(this.#ring.burst());
+    listener.write(this.#burst());
     this.#checkBehind(listener);
+  }
+
+  /**
+   * The ring's burst but for the audio not yet sent on, which the new
+   * listener gets with everyone else at the next flush: its own start does
+   * not wait on a write to every other listener.
+   */
+  #burst(): Buffer[] {
+    const burst = this.#ring.burst();
+    for (let cut = this.#unsentBytes; cut > 0 && burst.length > 0;) {
+      const last = burst.at(-1)!;
+      if (last.length <= cut) {
+        burst.pop();
+        cut -= last.length;
+      } else {
+        burst[burst.length - 1] = last.subarray(0, last.length - cut);
+        cut = 0;
+      }
+    }
+    return burst;
   }
 
   #checkBehind(listener: Listener): void {
@@ -291,23 +323,40 @@ export class Station {
     if (released.length > 0) {
       clearTimeout(this.#resumeTimer);
       this.#resumeTimer = undefined;
-      const chunks = [released];
-      for (const [listener, state] of this.#listeners) {
-        if (state.started === undefined) continue;
-        listener.write(chunks);
-        this.#checkBehind(listener);
-      }
+      this.#unsent.push(released);
+      this.#unsentBytes += released.length;
+      const { flushBytes, flushMs } = this.#options;
+      if (this.#unsentBytes >= flushBytes || flushMs <= 0) this.#flush();
+      else this.#flushTimer ??= setTimeout(() => this.#flush(), flushMs);
     }
-    if (this.#ring.ready) {
-      for (const [listener, state] of this.#listeners) {
-        if (state.started === undefined) this.#start(listener, connection.head);
-      }
+    if (!this.#ring.ready) return;
+    for (const [listener, state] of this.#listeners) {
+      if (state.started !== undefined) continue;
+      // The first listeners of a new connection get its first bytes at once.
+      this.#flush();
+      this.#start(listener, connection.head);
+    }
+  }
+
+  /** Sends the gathered live audio to every started listener. */
+  #flush(): void {
+    clearTimeout(this.#flushTimer);
+    this.#flushTimer = undefined;
+    if (this.#unsentBytes === 0) return;
+    const chunks = this.#unsent.length === 1 ? this.#unsent : [Buffer.concat(this.#unsent)];
+    this.#unsent = [];
+    this.#unsentBytes = 0;
+    for (const [listener, state] of this.#listeners) {
+      if (state.started === undefined) continue;
+      listener.write(chunks);
+      this.#checkBehind(listener);
     }
   }
 
   #ended(connection: Connection, error: Error | undefined): void {
     if (this.#connection !== connection) return;
     this.#connection = undefined;
+    this.#flush();
     const openMs = Date.now() - connection.openedAt;
     if (connection.closing !== undefined) {
       this.#options.onEvent({ type: 'close', reason: connection.closing, openMs });
@@ -381,6 +430,10 @@ export class Station {
       connection.closing = reason ?? 'no listener';
       connection.response.destroy();
     }
+    clearTimeout(this.#flushTimer);
+    this.#flushTimer = undefined;
+    this.#unsent = [];
+    this.#unsentBytes = 0;
     this.#ring.reset(undefined);
   }
 }
