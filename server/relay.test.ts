@@ -3,7 +3,13 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALIGN_BOUND } from './frame-align';
-import { type RelayError, type RelayOptions, type UpstreamEvent, createRelay } from './relay';
+import {
+  RelayError,
+  type RelayOptions,
+  type UpstreamEvent,
+  createRelay,
+  describeUpstreamEvent,
+} from './relay';
 import { type ConnectionGuard, installConnectionGuard } from './testing/connection-guard';
 import { TONE, adtsFrames, noise } from './testing/frames';
 
@@ -425,6 +431,39 @@ describe('relay lifetime', () => {
     });
     expect((await text('/relay/refused')).status).toBe(502);
     expect(errors.map((e) => e.code)).toEqual(['network']);
+  });
+});
+
+describe('the log', () => {
+  it.each([
+    [
+      { type: 'open', contentType: 'audio/mpeg', listeners: 2 },
+      'relay k: upstream open (audio/mpeg), 2 waiting',
+    ],
+    [
+      { type: 'close', reason: 'no listener for 30 s', openMs: 95_400 },
+      'relay k: upstream closed after 95 s: no listener for 30 s',
+    ],
+    [
+      {
+        type: 'failure',
+        error: new RelayError('upstream-status', '127.0.0.1:8000 answered 503'),
+        retryMs: 2000,
+        automatic: true,
+      },
+      'relay k: upstream failed: upstream-status: 127.0.0.1:8000 answered 503; retry in 2.0 s',
+    ],
+    [
+      {
+        type: 'failure',
+        error: new RelayError('network', 'connect ECONNREFUSED 127.0.0.1:9'),
+        retryMs: 500,
+        automatic: false,
+      },
+      'relay k: upstream failed: network: connect ECONNREFUSED 127.0.0.1:9; the next listener after 0.5 s retries',
+    ],
+  ] as const)('has one line for %j', (event, line) => {
+    expect(describeUpstreamEvent('k', event)).toBe(line);
   });
 });
 
