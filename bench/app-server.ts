@@ -88,10 +88,10 @@ export async function startAppServer(streams: StreamServer): Promise<AppServer> 
     relay: {
       streams: upstreams,
       allowUpstream: (address) => address === '127.0.0.1',
-      onUpstreamError: (key, error) => {
-        relayErrors.push(`${key}: ${error.code}: ${error.message}`);
-        // A listener that leaves (a skip, a closed page) aborts its upstream: no news.
-        if (error.message !== 'aborted') progress(`relay ${relayErrors.at(-1)}`);
+      onUpstreamEvent: (key, event) => {
+        if (event.type !== 'failure') return;
+        relayErrors.push(`${key}: ${event.error.code}: ${event.error.message}`);
+        progress(`relay ${relayErrors.at(-1)}`);
       },
     },
   });

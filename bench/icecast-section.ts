@@ -39,6 +39,12 @@ const progress = (line: string) => process.stderr.write(`[bench:icecast] ${line}
 const WAIT_MS = 30_000;
 /** Tap next to sound through the relay, as a share of the bare element's time on the mount. */
 export const SKIP_TARGET = 0.1;
+/**
+ * Tap next to sound when the relay already holds the next station: as a
+ * share of the bare element on the mount, and of a bare element skipping
+ * between files on loopback (the platform's own floor).
+ */
+export const WARM_SKIP_TARGETS = { mount: 0.02, file: 1.5 } as const;
 
 export interface IcecastOptions {
   /** Starts and skips measured on each side; the median is quoted. */
@@ -81,6 +87,8 @@ export interface IcecastFigures {
   /** ms, every sample, by figure and side. */
   readonly start: Readonly<Record<Side, readonly number[]>>;
   readonly skip: Readonly<Record<Side, readonly number[]>>;
+  /** ms, skips of the app with every station warm in its relay, and of a bare element between files. */
+  readonly warmSkip: { readonly app: readonly number[]; readonly file: readonly number[] };
 }
 
 export function median(values: readonly number[]): number {
@@ -94,6 +102,10 @@ export function renderIcecastTable(figures: IcecastFigures): string {
   const ms = (values: readonly number[]) => `${median(values).toFixed(0)} ms`;
   const ratio = (values: Readonly<Record<Side, readonly number[]>>) =>
     median(values.app) / median(values.direct);
+  const warm = {
+    mount: median(figures.warmSkip.app) / median(figures.skip.direct),
+    file: median(figures.warmSkip.app) / median(figures.warmSkip.file),
+  };
   const rows = [
     ['', ...SIDES.map((side) => SIDE_NAMES[side]), 'app / direct', 'target'],
     [
@@ -108,6 +120,22 @@ export function renderIcecastTable(figures: IcecastFigures): string {
       `${ratio(figures.skip).toFixed(3)}x`,
       `<= ${SKIP_TARGET}x`,
     ],
+    [
+      'skip with a warm upstream',
+      ms(figures.warmSkip.app),
+      '',
+      ms(figures.skip.direct),
+      `${warm.mount.toFixed(3)}x`,
+      `<= ${WARM_SKIP_TARGETS.mount}x`,
+    ],
+    [
+      '  bare <audio> between files on loopback',
+      ms(figures.warmSkip.file),
+      '',
+      '',
+      `${warm.file.toFixed(2)}x`,
+      `<= ${WARM_SKIP_TARGETS.file}x`,
+    ],
   ];
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
   const line = (row: string[]) =>
@@ -115,12 +143,14 @@ export function renderIcecastTable(figures: IcecastFigures): string {
       .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
       .join('  ');
   const met = ratio(figures.skip) <= SKIP_TARGET;
+  const warmMet = warm.mount <= WARM_SKIP_TARGETS.mount && warm.file <= WARM_SKIP_TARGETS.file;
   return [
     `Icecast: ${figures.server} on loopback, stock burst (${ICECAST_BURST_BYTES / 1024} KiB), medians of ${figures.runs} runs`,
     '',
     ...rows.map(line),
     '',
     `skip through the relay: ${met ? 'met' : 'MISSED'} (${ratio(figures.skip).toFixed(3)}x of the bare element on the mount, target <= ${SKIP_TARGET}x)`,
+    `skip with a warm upstream: ${warmMet ? 'met' : 'MISSED'} (${warm.mount.toFixed(3)}x of the bare element on the mount, target <= ${WARM_SKIP_TARGETS.mount}x; ${warm.file.toFixed(2)}x of a bare element between files, target <= ${WARM_SKIP_TARGETS.file}x)`,
   ].join('\n');
 }
 
@@ -293,18 +323,33 @@ export async function runIcecastSection(options: IcecastOptions): Promise<Icecas
     if (env !== undefined) process.env.NODE_ENV = env;
 
     const mountOf = new Map(STREAM_ADDRESSES.map((a, i) => [a, icecast.mounts[i]!.url]));
-    const app = createKestroServer({
+    const relayed = new Map([...mountOf].map(([a, url]) => [relayKeyOf(a)!, url]));
+    const allowUpstream = (address: string) => address === '127.0.0.1';
+    const app = createKestroServer({ root: outDir, relay: { streams: relayed, allowUpstream } });
+    // The same app with every station's upstream open all the time.
+    const warmApp = createKestroServer({
       root: outDir,
-      relay: {
-        streams: new Map([...mountOf].map(([a, url]) => [relayKeyOf(a)!, url])),
-        allowUpstream: (address) => address === '127.0.0.1',
-      },
+      relay: { streams: relayed, allowUpstream, keepWarm: true },
     });
-    const bare = http.createServer((_req, res) =>
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BARE_PAGE),
+    // Each mount's own file, for a bare element that skips between files.
+    const files = new Map(
+      STREAM_ADDRESSES.map((a, i) => [relayKeyOf(a)!, icecast.mounts[i]!.file]),
     );
+    const bare = http.createServer((req, res) => {
+      const file = files.get(/^\/files\/([a-z0-9-]+)\.mp3$/.exec(req.url ?? '')?.[1] ?? '');
+      if (file) {
+        res.writeHead(200, {
+          'content-type': 'audio/mpeg',
+          'content-length': file.length,
+          'cache-control': 'no-store',
+        });
+        res.end(file);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BARE_PAGE);
+    });
     const origins: string[] = [];
-    for (const server of [app, bare]) {
+    for (const server of [app, bare, warmApp]) {
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       cleanups.push(
         () =>
@@ -315,7 +360,7 @@ export async function runIcecastSection(options: IcecastOptions): Promise<Icecas
       );
       origins.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     }
-    const [appOrigin = '', bareOrigin = ''] = origins;
+    const [appOrigin = '', bareOrigin = '', warmOrigin = ''] = origins;
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
     const bench: Bench = {
@@ -344,7 +389,27 @@ export async function runIcecastSection(options: IcecastOptions): Promise<Icecas
         `skips, ${SIDE_NAMES[side]}: ${skip[side].map((ms) => ms.toFixed(0)).join(', ')} ms`,
       );
     }
-    return { server: icecast.version, runs: options.runs, start, skip };
+    const warmSkip = {
+      app: await measureSkips(
+        {
+          ...bench,
+          appOrigin: warmOrigin,
+          address: (_side, stream) => `${warmOrigin}/relay/${relayKeyOf(stream)}`,
+        },
+        'app',
+        options.runs,
+      ),
+      file: await measureSkips(
+        { ...bench, address: (_side, stream) => `${bareOrigin}/files/${relayKeyOf(stream)}.mp3` },
+        'relay',
+        options.runs,
+      ),
+    };
+    progress(
+      `skips with a warm upstream: ${warmSkip.app.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
+        `a bare element between files: ${warmSkip.file.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    );
+    return { server: icecast.version, runs: options.runs, start, skip, warmSkip };
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }

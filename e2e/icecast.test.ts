@@ -117,12 +117,35 @@ function get(url: string, method = 'GET'): Promise<IncomingMessage> {
 
 let icecast: Icecast;
 let tap: Awaited<ReturnType<typeof startTap>>;
+/** The app's server whose relay closes each upstream with its last listener: every listener opens one. */
 let origin = '';
+/** The same with the relay's default warm window: a station's upstream outlives its listeners. */
+let warmOrigin = '';
 let outDir = '';
-let closeServer = () => Promise.resolve();
+const closers: (() => Promise<void>)[] = [];
 /** Catalogue stream -> the Icecast mount its relay key is sent to, through the tap. */
 const mountOf = new Map<string, IcecastMount>();
 const NOISE_PATH = '/noise.mp3';
+
+async function serve(streams: ReadonlyMap<string, string>, warmMs?: number): Promise<string> {
+  const server = createKestroServer({
+    root: outDir,
+    relay: {
+      streams,
+      allowUpstream: (address) => address === '127.0.0.1',
+      ...(warmMs === undefined ? {} : { warmMs }),
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'kestro-icecast-app-'));
@@ -147,22 +170,13 @@ beforeAll(async () => {
     ]),
     ['noise', tap.origin + NOISE_PATH],
   ]);
-  const server = createKestroServer({
-    root: outDir,
-    relay: { streams, allowUpstream: (address) => address === '127.0.0.1' },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  closeServer = () =>
-    new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  origin = await serve(streams, 0);
+  warmOrigin = await serve(streams);
   await icecast.settled();
 }, 120_000);
 
 afterAll(async () => {
-  await closeServer();
+  for (const close of closers) await close();
   await tap?.close();
   await icecast?.stop();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
@@ -228,6 +242,22 @@ describe('the relay in front of Icecast', () => {
     const relayed = await bodyStart(await get(`${origin}/relay/noise`), ALIGN_BOUND + 8192);
     const sent = tappedBody(tap.latest(NOISE_PATH)!);
     expect(relayed.equals(sent.subarray(0, relayed.length))).toBe(true);
+  });
+
+  it('starts a listener of a warm station from memory, on a frame, without asking Icecast again', async () => {
+    const address = STREAM_ADDRESSES[1]!;
+    const mount = mountOf.get(address)!;
+    const url = `${warmOrigin}/relay/${relayKeyOf(address)}`;
+    await bodyStart(await get(url), 1024);
+    const connections = tap.connections.length;
+    const relayed = await bodyStart(await get(url), 48 * 1024);
+    expect(tap.connections.length).toBe(connections);
+    expect(fixtureFrameAt(mount, relayed)).toBe(0);
+    // A stretch of what Icecast sent, from one of its frames on.
+    const sent = tappedBody(tap.latest(mount.station.path)!);
+    const at = sent.indexOf(relayed.subarray(0, 4096));
+    expect(at).toBeGreaterThan(0);
+    expect(relayed.equals(sent.subarray(at, at + relayed.length))).toBe(true);
   });
 });
 

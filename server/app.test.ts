@@ -2,11 +2,11 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type KestroServerOptions, createKestroServer } from './app';
 import { preferredEncoding } from './index-page';
 import { precompress } from './precompress';
@@ -30,22 +30,39 @@ const FIXTURE: Record<string, string> = {
   '.secret': 'not for the web',
 };
 
-let root: string;
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'kestro-dist-'));
+/** A built app in a new folder: the fixture files and their compressed siblings. */
+async function makeRoot(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'kestro-dist-'));
   for (const [name, body] of Object.entries(FIXTURE)) {
-    await mkdir(dirname(join(root, name)), { recursive: true });
-    await writeFile(join(root, name), body);
+    await mkdir(dirname(join(folder, name)), { recursive: true });
+    await writeFile(join(folder, name), body);
   }
-  await precompress(root);
+  await precompress(folder);
+  return folder;
+}
+
+let root: string;
+const roots: string[] = [];
+beforeAll(async () => {
+  root = await makeRoot();
+  roots.push(root);
 });
-afterAll(() => rm(root, { recursive: true, force: true }));
+afterAll(() => Promise.all(roots.map((folder) => rm(folder, { recursive: true, force: true }))));
+
+const socketsToClose: net.Socket[] = [];
+afterEach(() => socketsToClose.splice(0).forEach((socket) => socket.destroy()));
 
 const servers: http.Server[] = [];
-afterAll(() => servers.forEach((server) => server.close()));
+afterAll(() =>
+  servers.forEach((server) => {
+    server.closeAllConnections();
+    server.close();
+  }),
+);
 
 async function setup(overrides: Partial<KestroServerOptions> = {}) {
-  const server = createKestroServer({ root, ...overrides });
+  const log: string[] = [];
+  const server = createKestroServer({ root, log: (line) => log.push(line), ...overrides });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -77,7 +94,7 @@ async function setup(overrides: Partial<KestroServerOptions> = {}) {
       },
     );
   }
-  return { fetchRaw };
+  return { fetchRaw, port, log, server };
 }
 
 describe('built files', () => {
@@ -215,11 +232,9 @@ describe('every response', () => {
     ['a hashed asset', 'GET', '/assets/index-AbC123xy.js', 200],
     ['the service worker', 'GET', '/sw.js', 200],
     ['a missing file', 'GET', '/missing.js', 404],
-    ['an unknown relay entry', 'GET', '/relay/unknown', 404],
-    ['a relay address with a query', 'GET', '/relay/x?u=http://127.0.0.1/', 400],
+    ['the health check', 'GET', '/healthz', 200],
     ['a proxy-style request', 'GET', 'http://127.0.0.1/', 400],
     ['another method', 'POST', '/', 405],
-    ['another method on the relay', 'DELETE', '/relay/unknown', 405],
   ])('has the security headers: %s', async (_case, method, path, status) => {
     const { fetchRaw } = await setup();
     const answer = await fetchRaw(path, { method });
@@ -242,6 +257,23 @@ describe('every response', () => {
       expect(csp).toContain(directive);
     }
     expect(csp).not.toMatch(/unsafe-eval|unsafe-inline/);
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+    if (status === 405) expect(answer.headers.allow).toBe('GET, HEAD');
+  });
+
+  it.each([
+    ['an unknown relay entry', 'GET', '/relay/unknown', 404],
+    ['a relay address with a query', 'GET', '/relay/x?u=http://127.0.0.1/', 400],
+    ['another method on the relay', 'DELETE', '/relay/unknown', 405],
+  ])('forbids every use but media of a relay answer: %s', async (_case, method, path, status) => {
+    const { fetchRaw } = await setup();
+    const answer = await fetchRaw(path, { method });
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'content-security-policy': "sandbox; default-src 'none'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
     if (status === 405) expect(answer.headers.allow).toBe('GET, HEAD');
   });
 
@@ -277,6 +309,149 @@ describe('HTTPS', () => {
     const answer = await fetchRaw('/');
     expect(answer.status).toBe(200);
     expect(answer.body.toString()).toContain('<title>Kestro</title>');
+    // Every answer over TLS, the relay's too, tells the browser to stay on HTTPS.
+    for (const path of ['/', '/sw.js', '/missing.js', '/relay/unknown']) {
+      expect((await fetchRaw(path)).headers['strict-transport-security']).toBe('max-age=31536000');
+    }
+  });
+});
+
+describe('ranges of a file', () => {
+  // SCRIPT is well over 1000 bytes; its siblings never answer a range.
+  const FILE = '/assets/index-AbC123xy.js';
+  const size = SCRIPT.length;
+  it.each([
+    ['the last 10 bytes', 'bytes=-10', 206, size - 10, size - 1],
+    ['the first 5 bytes', 'bytes=0-4', 206, 0, 4],
+    ['from a byte to the end', 'bytes=100-', 206, 100, size - 1],
+    ['an end past the file, cut to it', 'bytes=100-99999999', 206, 100, size - 1],
+    ['a suffix longer than the file: all of it', 'bytes=-999999', 206, 0, size - 1],
+    ['spaces around the numbers', 'bytes= 3 - 7 ', 206, 3, 7],
+    ['an end before the start, ignored', 'bytes=9-2', 200, 0, size - 1],
+    ['two ranges, ignored', 'bytes=0-1,4-5', 200, 0, size - 1],
+    ['another unit, ignored', 'items=0-4', 200, 0, size - 1],
+    ['a position too long for a number, ignored', `bytes=${'9'.repeat(30)}-`, 200, 0, size - 1],
+  ])('answers %s (%s)', async (_case, range, status, start, end) => {
+    const { fetchRaw, log } = await setup();
+    const answer = await fetchRaw(FILE, { headers: { range, 'accept-encoding': 'br, gzip' } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(SCRIPT.slice(start, end + 1));
+    expect(answer.headers['content-length']).toBe(String(end - start + 1));
+    if (status === 206)
+      expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+    expect(log).toEqual([]);
+  });
+
+  it.each(['bytes=99999-', 'bytes=-0', `bytes=${size}-`])(
+    'answers %s with 416 and the length',
+    async (range) => {
+      const { fetchRaw, log } = await setup();
+      const answer = await fetchRaw(FILE, { headers: { range } });
+      expect(answer.status).toBe(416);
+      expect(answer.headers['content-range']).toBe(`bytes */${size}`);
+      expect(log).toEqual([]);
+    },
+  );
+
+  it('answers a request that repeats the validator with 304, and one with another If-Range whole', async () => {
+    const { fetchRaw } = await setup();
+    const { headers } = await fetchRaw(FILE);
+    const etag = String(headers.etag);
+    expect((await fetchRaw(FILE, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    const stale = await fetchRaw(FILE, { headers: { range: 'bytes=0-4', 'if-range': '"old"' } });
+    expect(stale.status).toBe(200);
+    const fresh = await fetchRaw(FILE, { headers: { range: 'bytes=0-4', 'if-range': etag } });
+    expect(fresh.status).toBe(206);
+  });
+});
+
+describe('files that change under a running server', () => {
+  it('answers a file removed after the start with 404, and goes on serving', async () => {
+    const folder = await makeRoot();
+    roots.push(folder);
+    const { fetchRaw, log } = await setup({ root: folder });
+    await rm(join(folder, 'assets/index-AbC123xy.js'));
+    await rm(join(folder, 'assets/index-AbC123xy.js.br'));
+    await rm(join(folder, 'assets/index-AbC123xy.js.gz'));
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const answer = await fetchRaw('/assets/index-AbC123xy.js', {
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(answer.status).toBe(404);
+    }
+    expect((await fetchRaw('/healthz')).status).toBe(200);
+    expect(log).toEqual([]);
+  });
+
+  it('serves the files and the page of a new build', async () => {
+    const folder = await makeRoot();
+    roots.push(folder);
+    const { fetchRaw } = await setup({ root: folder });
+    expect((await fetchRaw('/')).body.toString()).toContain('index-AbC123xy.js');
+    await writeFile(join(folder, 'assets/index-NeW98765.js'), 'console.log("new");\n');
+    const rebuilt = FIXTURE['index.html']!.replace('AbC123xy', 'NeW98765');
+    await writeFile(join(folder, 'index.html'), rebuilt);
+    const answer = await fetchRaw('/assets/index-NeW98765.js');
+    expect(answer.body.toString()).toBe('console.log("new");\n');
+    expect((await fetchRaw('/')).body.toString()).toContain('index-NeW98765.js');
+  });
+
+  it('answers a folder in the place of a file with 404', async () => {
+    const folder = await makeRoot();
+    roots.push(folder);
+    await mkdir(join(folder, 'assets/folder.js'));
+    const { fetchRaw } = await setup({ root: folder });
+    expect((await fetchRaw('/assets/folder.js')).status).toBe(404);
+  });
+});
+
+describe('the health check', () => {
+  it.each(['GET', 'HEAD'])('answers %s with 200 and no body', async (method) => {
+    const { fetchRaw } = await setup();
+    const answer = await fetchRaw('/healthz', { method });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe('0');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.body.length).toBe(0);
+  });
+});
+
+describe('clients that hold connections', () => {
+  /** A raw connection; resolves once the server has closed it. */
+  async function connect(port: number, send = '') {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socketsToClose.push(socket);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    if (send) socket.write(send);
+    socket.resume();
+    return {
+      socket,
+      closed: new Promise<void>((resolve) => socket.once('close', () => resolve())),
+    };
+  }
+
+  it.each([
+    ['sends nothing', ''],
+    ['sends half a request head', 'GET / HTTP/1.1\r\nhost: x\r\n'],
+  ])('closes a connection that %s once the head timeout has passed', async (_case, send) => {
+    const { port } = await setup({ headersTimeoutMs: 300 });
+    const { closed } = await connect(port, send);
+    await closed;
+  });
+
+  it('refuses connections over the cap with one log line, and serves again once they go', async () => {
+    const { port, log, fetchRaw } = await setup({ maxConnections: 2 });
+    const held = [await connect(port), await connect(port)];
+    const extra = await connect(port);
+    await extra.closed;
+    const more = await connect(port);
+    await more.closed;
+    expect(log).toEqual(['connection cap of 2 reached: refused 1 new connection(s)']);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ closed }) => closed));
+    await expect.poll(async () => (await fetchRaw('/healthz')).status).toBe(200);
   });
 });
 

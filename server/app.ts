@@ -1,12 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { join } from 'node:path';
-import sirv from 'sirv';
+import { join, resolve } from 'node:path';
 import { RELAY_PATH } from '../src/platform/stream-address';
-import { compress, indexPage, preferredEncoding } from './index-page';
-import { type RelayOptions, createRelay } from './relay';
+import { type IndexPage, compress, indexPage, preferredEncoding } from './index-page';
+import { type Relay, type RelayOptions, createRelay } from './relay';
 import { securityHeaders } from './security-headers';
+import { staticFiles } from './static-files';
 
 /**
  * The production server: the built app from `root`, the stream relay, and
@@ -18,6 +18,12 @@ import { securityHeaders } from './security-headers';
  * next start. Compression: the build writes Brotli and gzip siblings of the
  * text files, which are sent to clients that accept them; the page itself is
  * compressed per response because each one carries its own nonce.
+ *
+ * Clients: at most `maxConnections` connections are open at once (the rest
+ * are refused as they connect, with a log line), and a connection that does
+ * not send its request head within 10 s, or its whole request within 15 s,
+ * is closed, so idle sockets cannot hold the server's descriptors for long.
+ * `/healthz` answers 200 with no body while the server runs.
  */
 
 export interface KestroServerOptions {
@@ -26,10 +32,20 @@ export interface KestroServerOptions {
   readonly relay?: RelayOptions;
   /** PEM certificate chain and key; HTTPS when given. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Client connections open at once; more are refused as they connect. Default: no cap. */
+  readonly maxConnections?: number;
+  /** Time a client has to send its request head, and its whole request; ms. */
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+  /** Operator lines: failed requests and reads, the connection cap. Default: stderr. */
+  readonly log?: (line: string) => void;
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
+/** Sent on every response over TLS: browsers then never try the site over plain HTTP. */
+export const HSTS = 'max-age=31536000';
+export const HEALTH_PATH = '/healthz';
 
 const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
@@ -44,28 +60,61 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(`${text}\n`);
 }
 
-export function createKestroHandler(
-  options: KestroServerOptions,
-): (req: IncomingMessage, res: ServerResponse) => void {
-  const indexFile = join(options.root, 'index.html');
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The page, read again when a new build replaces it. */
+function livePage(indexFile: string, log: (line: string) => void): () => IndexPage {
+  const stampOf = () => {
+    const stats = statSync(indexFile);
+    return `${stats.size}:${stats.mtimeMs}`;
+  };
+  let stamp = stampOf();
+  let page = indexPage(readFileSync(indexFile, 'utf8'));
+  return () => {
+    try {
+      const now = stampOf();
+      if (now !== stamp) {
+        page = indexPage(readFileSync(indexFile, 'utf8'));
+        stamp = now;
+      }
+    } catch (error) {
+      // A build in progress: the page we have stays until the new one is whole.
+      log(`page: ${messageOf(error)}`);
+    }
+    return page;
+  };
+}
+
+export interface KestroHandler {
+  (req: IncomingMessage, res: ServerResponse): void;
+  readonly relay: Relay;
+}
+
+export function createKestroHandler(options: KestroServerOptions): KestroHandler {
+  const root = resolve(options.root);
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const indexFile = join(root, 'index.html');
   if (!existsSync(indexFile))
     throw new Error(`${indexFile} not found: build the app first (npm run build)`);
-  const page = indexPage(readFileSync(indexFile, 'utf8'));
+  const page = livePage(indexFile, log);
   const relay = createRelay(options.relay);
-  const files = sirv(options.root, {
-    etag: true,
-    brotli: true,
-    gzip: true,
-    extensions: [],
-    setHeaders(res, pathname) {
-      res.setHeader('cache-control', pathname.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
+  const extraHeaders: Record<string, string> = options.tls
+    ? { 'strict-transport-security': HSTS }
+    : {};
+  const files = staticFiles({
+    root,
+    log,
+    headersFor(pathname) {
       const type = TYPES[/\.[a-z0-9]+$/i.exec(pathname)?.[0] ?? ''];
-      if (type) res.setHeader('content-type', type);
+      return {
+        'cache-control': pathname.startsWith('/assets/') ? IMMUTABLE : REVALIDATE,
+        ...(type ? { 'content-type': type } : {}),
+      };
     },
   });
 
   function sendIndex(req: IncomingMessage, res: ServerResponse) {
-    const { html, nonce } = page.render();
+    const { html, nonce } = page().render();
     for (const [name, value] of Object.entries(securityHeaders(nonce))) res.setHeader(name, value);
     const encoding = preferredEncoding(req.headers['accept-encoding']);
     const body = encoding ? compress(html, encoding) : Buffer.from(html);
@@ -80,23 +129,29 @@ export function createKestroHandler(
   }
 
   function handle(req: IncomingMessage, res: ServerResponse) {
-    for (const [name, value] of Object.entries(securityHeaders())) res.setHeader(name, value);
+    for (const [name, value] of Object.entries({ ...securityHeaders(), ...extraHeaders })) {
+      res.setHeader(name, value);
+    }
+    const target = req.url ?? '';
+    if (target.startsWith(RELAY_PATH) || target === RELAY_PATH.slice(0, -1)) {
+      relay.handle(req, res);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       sendText(res, 405, 'Method not allowed');
       return;
     }
-    const target = req.url ?? '';
     // Only origin-form targets; an absolute URL here would be a proxy request.
     if (!target.startsWith('/')) {
       sendText(res, 400, 'Bad request');
       return;
     }
-    if (target.startsWith(RELAY_PATH) || target === RELAY_PATH.slice(0, -1)) {
-      relay(req, res);
+    const pathname = target.replace(/[?#].*$/s, '');
+    if (pathname === HEALTH_PATH) {
+      res.writeHead(200, { 'cache-control': 'no-store', 'content-length': 0 }).end();
       return;
     }
-    const pathname = target.replace(/[?#].*$/s, '');
     if (pathname === '/' || pathname === '/index.html') {
       sendIndex(req, res);
       return;
@@ -111,22 +166,69 @@ export function createKestroHandler(
     });
   }
 
-  return (req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     try {
       handle(req, res);
     } catch (error) {
       // One bad request must not take the server down with it.
-      console.error('request:', error);
+      log(`request ${req.method ?? ''} ${req.url ?? ''}: ${messageOf(error)}`);
       if (res.headersSent) res.destroy();
       else sendText(res, 500, 'Internal error');
     }
   };
+  return Object.assign(handler, { relay });
 }
+
+/** How often the connection cap's log line may repeat; ms. */
+const CAP_LOG_MS = 10_000;
 
 export function createKestroServer(options: KestroServerOptions): http.Server | https.Server {
   const handler = createKestroHandler(options);
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+  const timeouts = {
+    headersTimeout,
+    requestTimeout: Math.max(headersTimeout, options.requestTimeoutMs ?? 15_000),
+    keepAliveTimeout: 5_000,
+    // The timeouts above are enforced when the server looks, every this often.
+    connectionsCheckingInterval: Math.min(1_000, headersTimeout),
+  };
   const server = options.tls
-    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handler)
-    : http.createServer(handler);
+    ? https.createServer(
+        {
+          cert: options.tls.cert,
+          key: options.tls.key,
+          handshakeTimeout: headersTimeout,
+          ...timeouts,
+        },
+        handler,
+      )
+    : http.createServer(timeouts, handler);
+  server.headersTimeout = timeouts.headersTimeout;
+  server.requestTimeout = timeouts.requestTimeout;
+  server.keepAliveTimeout = timeouts.keepAliveTimeout;
+
+  const cap = options.maxConnections;
+  if (cap !== undefined) {
+    server.maxConnections = cap;
+    let refused = 0;
+    let quiet: NodeJS.Timeout | undefined;
+    const report = () => {
+      log(`connection cap of ${cap} reached: refused ${refused} new connection(s)`);
+      refused = 0;
+    };
+    server.on('drop', () => {
+      refused++;
+      if (quiet) return;
+      report();
+      // Later refusals are counted into one line per period, not one line each.
+      quiet = setTimeout(() => {
+        quiet = undefined;
+        if (refused > 0) report();
+      }, CAP_LOG_MS).unref();
+    });
+    server.once('close', () => clearTimeout(quiet));
+  }
+  server.once('close', () => handler.relay.close());
   return server;
 }

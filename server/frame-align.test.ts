@@ -2,10 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   ALIGN_BOUND,
-  type FrameFormat,
-  FrameAligner,
   adtsHeaderAt,
   frameFormatOf,
+  framedTypeOf,
   mpegHeaderAt,
   scanForFrame,
 } from './frame-align';
@@ -45,6 +44,16 @@ describe('mpegHeaderAt', () => {
     expect(mpegHeaderAt(Uint8Array.from(mpeg(fields)), 0)?.length).toBe(length);
   });
 
+  it.each([
+    ['MPEG-1 layer III at 44.1 kHz', {}, 1152, 44100],
+    ['MPEG-2 layer III at 22.05 kHz', { version: 2, bitrate: 8 }, 576, 22050],
+    ['MPEG-2.5 layer III at 8 kHz', { version: 0, bitrate: 1, rate: 2 }, 576, 8000],
+    ['MPEG-2 layer II at 16 kHz', { version: 2, layerBits: 2, bitrate: 14, rate: 2 }, 1152, 16000],
+    ['MPEG-1 layer I at 48 kHz', { layerBits: 3, bitrate: 14, rate: 1 }, 384, 48000],
+  ])('reads the duration of a frame of %s', (_case, fields, samples, sampleRate) => {
+    expect(mpegHeaderAt(Uint8Array.from(mpeg(fields)), 0)).toMatchObject({ samples, sampleRate });
+  });
+
   it('reads the headers of the MP3 fixture', () => {
     expect(TONE_FRAMES.slice(0, -1).map((at) => mpegHeaderAt(TONE, at)?.length)).toEqual([
       417, 418, 418,
@@ -77,6 +86,13 @@ describe('adtsHeaderAt', () => {
   });
 
   it.each([
+    ['one block at 44.1 kHz', adts({ length: 371 }), 1024, 44100],
+    ['four blocks at 24 kHz', [...adts({ rate: 6, length: 371 }).slice(0, 6), 0xff], 4096, 24000],
+  ])('reads the duration of a frame of %s', (_case, bytes, samples, sampleRate) => {
+    expect(adtsHeaderAt(Uint8Array.from(bytes), 0)).toMatchObject({ samples, sampleRate });
+  });
+
+  it.each([
     ['a non-zero layer', adts({ layer: 1, length: 371 })],
     ['a reserved sample rate', adts({ rate: 13, length: 371 })],
     ['the escape sample rate', adts({ rate: 15, length: 371 })],
@@ -102,6 +118,16 @@ describe('frameFormatOf', () => {
     [undefined, undefined],
   ])('%s is aligned as %s', (type, format) => {
     expect(frameFormatOf(type)).toBe(format);
+  });
+
+  it.each([
+    ['Audio/MPEG; charset=binary', 'audio/mpeg'],
+    [' audio/aacp ', 'audio/aacp'],
+    ['text/html', undefined],
+    ['audio/mpeg3', undefined],
+    ['constructor', undefined],
+  ])('%j is sent on as %j', (type, ours) => {
+    expect(framedTypeOf(type)).toBe(ours);
   });
 });
 
@@ -156,90 +182,5 @@ describe('scanForFrame', () => {
 
   it('finds no frame in an MP3 fixture when asked for ADTS', () => {
     expect(scanForFrame(TONE.subarray(0, ALIGN_BOUND), 'adts')).toEqual({ noFrame: true });
-  });
-});
-
-describe('FrameAligner', () => {
-  /** Writes `chunks` into an aligner (ending it unless `end` is false) and gathers what comes out. */
-  function setup(
-    overrides: { chunks?: Buffer[]; format?: FrameFormat; bound?: number; end?: boolean } = {},
-  ) {
-    const { chunks = [], format = 'mpeg', bound = ALIGN_BOUND, end = true } = overrides;
-    const aligner = new FrameAligner(format, bound);
-    const out: Buffer[] = [];
-    aligner.on('data', (chunk: Buffer) => out.push(chunk));
-    const ended = new Promise<void>((resolve) => aligner.once('end', resolve));
-    for (const chunk of chunks) aligner.write(chunk);
-    if (end) aligner.end();
-    return { aligner, output: () => Buffer.concat(out), ended };
-  }
-
-  /** The fixture from byte 118 on: its first frame starts 299 bytes in, the second 717. */
-  const cut = TONE.subarray(118, 20_000);
-  const aligned = TONE.subarray(417, 20_000);
-
-  it.each([1, 298, 299, 300, 302, 303, 716, 717, 718, 720, 721])(
-    'drops the bytes before the first frame, with a chunk boundary at %i',
-    async (split) => {
-      const { output, ended, aligner } = setup({
-        chunks: [cut.subarray(0, split), cut.subarray(split)],
-      });
-      await ended;
-      expect(output().equals(aligned)).toBe(true);
-      expect(aligner.skipped).toBe(299);
-    },
-  );
-
-  it('aligns a stream that arrives a byte at a time', async () => {
-    const bytes = cut.subarray(0, 3000);
-    const { output, ended } = setup({ chunks: [...bytes].map((b) => Buffer.from([b])) });
-    await ended;
-    expect(output().equals(bytes.subarray(299))).toBe(true);
-  });
-
-  it('passes everything after the first frame unchanged, whatever it holds', async () => {
-    const rest = noise(5000);
-    const { output, ended } = setup({ chunks: [cut.subarray(0, 2000), rest] });
-    await ended;
-    expect(output().equals(Buffer.concat([cut.subarray(299, 2000), rest]))).toBe(true);
-  });
-
-  it('aligns ADTS, with a chunk boundary inside the header', async () => {
-    const frames = Buffer.concat([
-      frame(adts({ length: 300 }), 300),
-      frame(adts({ length: 280 }), 280),
-    ]);
-    const bytes = Buffer.concat([noise(123), frames]);
-    const { output, ended } = setup({
-      format: 'adts',
-      chunks: [bytes.subarray(0, 126), bytes.subarray(126)],
-    });
-    await ended;
-    expect(output().equals(frames)).toBe(true);
-  });
-
-  it('passes a stream with no frame within the bound unchanged, without waiting for its end', async () => {
-    const bytes = noise(ALIGN_BOUND + 100);
-    const { output, aligner } = setup({
-      chunks: [bytes.subarray(0, 5000), bytes.subarray(5000)],
-      end: false,
-    });
-    await new Promise(setImmediate);
-    expect(output().equals(bytes)).toBe(true);
-    expect(aligner.skipped).toBeUndefined();
-  });
-
-  it('passes what it holds unchanged when the input ends before a frame is confirmed', async () => {
-    const bytes = Buffer.concat([noise(40), TONE.subarray(0, 300)]);
-    const { output, ended } = setup({ chunks: [bytes] });
-    await ended;
-    expect(output().equals(bytes)).toBe(true);
-  });
-
-  it('holds nothing back from a stream that starts on a frame', async () => {
-    const { output, aligner } = setup({ chunks: [TONE.subarray(0, 1000)], end: false });
-    await new Promise(setImmediate);
-    expect(output().equals(TONE.subarray(0, 1000))).toBe(true);
-    expect(aligner.skipped).toBe(0);
   });
 });

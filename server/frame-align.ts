@@ -1,5 +1,3 @@
-import { Transform, type TransformCallback } from 'node:stream';
-
 /**
  * Starting a live stream on a frame boundary.
  *
@@ -8,8 +6,8 @@ import { Transform, type TransformCallback } from 'node:stream';
  * stream's first bytes and waits for about 128 KiB before it reports metadata,
  * where 32 KiB suffices when the first byte is a frame header: on a 128 kbit/s
  * station that is four seconds of silence on every start and every skip. So
- * the relay drops the bytes before the first frame it can confirm, and passes
- * everything from there on unchanged.
+ * the relay drops the bytes before the first frame it can confirm, and from
+ * there on follows the stream frame by frame (./audio-ring.ts).
  *
  * A frame is confirmed when its header is valid and a second valid header of
  * the same stream (same version, layer and sample rate; for ADTS the same
@@ -21,12 +19,28 @@ import { Transform, type TransformCallback } from 'node:stream';
 /** The framings the relay can align: MPEG audio (MP1, MP2, MP3) and AAC in ADTS. */
 export type FrameFormat = 'mpeg' | 'adts';
 
-/** The framing of an upstream content type, or undefined for one that is passed as it is. */
-export function frameFormatOf(contentType: string | undefined): FrameFormat | undefined {
+/** Content types of each framing, as stations label them. */
+const FRAMED_TYPES: Readonly<Record<string, FrameFormat>> = {
+  'audio/mpeg': 'mpeg',
+  'audio/mp3': 'mpeg',
+  'audio/aac': 'adts',
+  'audio/aacp': 'adts',
+  'audio/x-aac': 'adts',
+};
+
+/**
+ * The type of a content-type header in our own spelling ("audio/mpeg"), when
+ * it is one of the framings we know; undefined for any other.
+ */
+export function framedTypeOf(contentType: string | undefined): string | undefined {
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type === 'audio/mpeg' || type === 'audio/mp3') return 'mpeg';
-  if (type === 'audio/aac' || type === 'audio/aacp' || type === 'audio/x-aac') return 'adts';
-  return undefined;
+  return Object.hasOwn(FRAMED_TYPES, type) ? type : undefined;
+}
+
+/** The framing of a content type, or undefined for one we do not know. */
+export function frameFormatOf(contentType: string | undefined): FrameFormat | undefined {
+  const type = framedTypeOf(contentType);
+  return type === undefined ? undefined : FRAMED_TYPES[type];
 }
 
 /** Bytes needed to read a header (and so the frame's length). */
@@ -45,6 +59,9 @@ export interface FrameHeader {
   readonly length: number;
   /** The header fields that stay the same from frame to frame of one stream. */
   readonly signature: number;
+  /** Audio samples (per channel) the frame holds, and their rate in Hz: its duration. */
+  readonly samples: number;
+  readonly sampleRate: number;
 }
 
 // kbit/s by bitrate index 1-14; index 0 ("free format") has no computable
@@ -88,10 +105,16 @@ export function mpegHeaderAt(bytes: Uint8Array, at: number): FrameHeader | undef
   if (layer === 1) length = (Math.floor((12 * bitrate) / sampleRate) + padding) * 4;
   else if (layer === 3 && version !== 3) length = Math.floor((72 * bitrate) / sampleRate) + padding;
   else length = Math.floor((144 * bitrate) / sampleRate) + padding;
+  const samples = layer === 1 ? 384 : layer === 3 && version !== 3 ? 576 : 1152;
   // Sync, version and layer; and the sample rate. The bitrate changes in VBR
   // streams and the padding bit from frame to frame.
-  return { length, signature: ((b1 & 0xfe) << 8) | (b2 & 0x0c) };
+  return { length, signature: ((b1 & 0xfe) << 8) | (b2 & 0x0c), samples, sampleRate };
 }
+
+/** Hz by ADTS sample-rate index. */
+const ADTS_SAMPLE_RATES: readonly number[] = [
+  96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
+];
 
 /** The ADTS header (AAC) at `at`, if the seven bytes there are a valid one. */
 export function adtsHeaderAt(bytes: Uint8Array, at: number): FrameHeader | undefined {
@@ -101,15 +124,18 @@ export function adtsHeaderAt(bytes: Uint8Array, at: number): FrameHeader | undef
   const b3 = bytes[at + 3]!;
   if (bytes[at] !== 0xff || (b1 & 0xf0) !== 0xf0) return undefined;
   if ((b1 & 0x06) !== 0) return undefined; // the layer is always 0
-  if (((b2 >> 2) & 0x0f) > 12) return undefined; // 13 and 14 reserved, 15 not allowed in ADTS
+  const sampleRate = ADTS_SAMPLE_RATES[(b2 >> 2) & 0x0f];
+  if (sampleRate === undefined) return undefined; // 13 and 14 reserved, 15 not allowed in ADTS
   const protectionAbsent = b1 & 1;
   const length = ((b3 & 0x03) << 11) | (bytes[at + 4]! << 3) | (bytes[at + 5]! >> 5);
   if (length < (protectionAbsent ? 7 : 9)) return undefined;
+  const samples = 1024 * ((bytes[at + 6]! & 3) + 1);
   // ID, layer and CRC flag; profile, sample rate and channel configuration.
-  return { length, signature: (b1 << 16) | ((b2 & 0xfd) << 8) | (b3 & 0xc0) };
+  return { length, signature: (b1 << 16) | ((b2 & 0xfd) << 8) | (b3 & 0xc0), samples, sampleRate };
 }
 
-const HEADER_AT: Readonly<
+/** The header reader of each framing. */
+export const HEADER_AT: Readonly<
   Record<FrameFormat, (bytes: Uint8Array, at: number) => FrameHeader | undefined>
 > = { mpeg: mpegHeaderAt, adts: adtsHeaderAt };
 
@@ -145,58 +171,4 @@ export function scanForFrame(
     at = bytes.indexOf(0xff, at + 1);
   }
   return bytes.length >= bound ? { noFrame: true } : { resumeAt: Math.max(from, bytes.length) };
-}
-
-/**
- * A stream that drops the bytes before the first confirmed frame of `format`
- * and passes the rest unchanged. With no confirmed frame within `bound`
- * bytes, or when the input ends before one is confirmed, everything passes
- * unchanged. It holds back only the bytes it is still deciding on.
- */
-export class FrameAligner extends Transform {
-  readonly #format: FrameFormat;
-  readonly #bound: number;
-  /** Bytes held while deciding; undefined once decided. */
-  #held: Buffer | undefined = Buffer.alloc(0);
-  #scanFrom = 0;
-  #skipped: number | undefined;
-
-  constructor(format: FrameFormat, bound = ALIGN_BOUND) {
-    super();
-    this.#format = format;
-    this.#bound = bound;
-  }
-
-  /** Bytes dropped before the first frame; undefined while deciding or when none was found. */
-  get skipped(): number | undefined {
-    return this.#skipped;
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    if (this.#held === undefined) {
-      done(null, chunk);
-      return;
-    }
-    const held = this.#held.length === 0 ? chunk : Buffer.concat([this.#held, chunk]);
-    const scan = scanForFrame(held, this.#format, this.#scanFrom, this.#bound);
-    if ('resumeAt' in scan) {
-      this.#held = held;
-      this.#scanFrom = scan.resumeAt;
-      done();
-      return;
-    }
-    this.#held = undefined;
-    if ('frameAt' in scan) {
-      this.#skipped = scan.frameAt;
-      done(null, held.subarray(scan.frameAt));
-    } else {
-      done(null, held);
-    }
-  }
-
-  override _flush(done: TransformCallback): void {
-    const held = this.#held;
-    this.#held = undefined;
-    done(null, held !== undefined && held.length > 0 ? held : undefined);
-  }
 }

@@ -19,6 +19,8 @@ function start() {
   const root = fileURLToPath(new URL('../dist/', import.meta.url));
   const server = createKestroServer({
     root,
+    maxConnections: settings.maxConnections,
+    relay: settings.relay,
     ...(settings.tls
       ? {
           tls: {
@@ -28,11 +30,16 @@ function start() {
         }
       : {}),
   });
-  server.once('error', (error) => {
+  const failedToListen = (error: Error) => {
     console.error(`Kestro server: ${error.message}`);
     process.exit(1);
-  });
+  };
+  server.once('error', failedToListen);
   server.listen(settings.port, settings.host, () => {
+    // Once listening, a failed accept (out of descriptors, say) costs one
+    // connection, not the server.
+    server.off('error', failedToListen);
+    server.on('error', (error) => console.error(`Kestro server: ${error.message}`));
     const { port } = server.address() as AddressInfo;
     const addresses = serverAddresses(
       settings.tls ? 'https' : 'http',
@@ -41,6 +48,7 @@ function start() {
       externalAddresses(),
     );
     console.log(`Kestro is serving on ${addresses.join('  ')}`);
+    console.log(`at most ${settings.maxConnections} connections at once`);
   });
   const stop = () => {
     server.close(() => process.exit(0));

@@ -11,7 +11,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
  * files that would not shrink get no sibling.
  */
 
-const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|txt|xml)$/i;
+/** Text files worth compressing; the server sends each with `Vary: Accept-Encoding`. */
+export const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|txt|xml)$/i;
 const MIN_BYTES = 1024;
 
 const brotli = promisify(brotliCompress);

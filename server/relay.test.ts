@@ -1,23 +1,41 @@
 // @vitest-environment node
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALIGN_BOUND } from './frame-align';
-import { type RelayError, type RelayOptions, createRelay } from './relay';
+import {
+  RelayError,
+  type RelayOptions,
+  type UpstreamEvent,
+  createRelay,
+  describeUpstreamEvent,
+} from './relay';
+import { type ConnectionGuard, installConnectionGuard } from './testing/connection-guard';
 import { TONE, adtsFrames, noise } from './testing/frames';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
 
 /** An HTTP server on a loopback address that records what reaches it. */
 async function listen(host: string, routes: Record<string, Route>) {
   const seen: IncomingMessage[] = [];
   const closed: Promise<void>[] = [];
+  let open = 0;
   const server = http.createServer((req, res) => {
     seen.push(req);
     closed.push(new Promise((resolve) => res.once('close', resolve)));
     const route = routes[new URL(req.url ?? '/', 'http://x').pathname];
     if (route) route(req, res);
     else res.writeHead(404).end();
+  });
+  server.on('connection', (socket) => {
+    open++;
+    socket.once('close', () => open--);
   });
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
@@ -28,15 +46,43 @@ async function listen(host: string, routes: Record<string, Route>) {
         server.close(() => resolve());
       }),
   );
-  return { origin: `http://${host}:${port}`, port, seen, closed };
+  return {
+    origin: `http://${host}:${port}`,
+    port,
+    seen,
+    closed,
+    /** Connections open at the upstream now. */
+    get open() {
+      return open;
+    },
+  };
 }
 
-/** Answers with an endless paced stream until the client goes away. */
-function liveStream(extraHeaders: http.OutgoingHttpHeaders = {}): Route {
+/**
+ * An endless live stream of the MP3 fixture, starting mid-frame as a radio
+ * server's burst does: 32 KiB at once, then `bytesPerSecond` in a piece every 20 ms.
+ */
+function liveStream(
+  extraHeaders: http.OutgoingHttpHeaders = {},
+  bytesPerSecond = 16_000,
+  counter = { sent: 0 },
+): Route {
   return (_req, res) => {
     res.writeHead(200, { 'content-type': 'audio/mpeg', 'icy-name': 'Fixture FM', ...extraHeaders });
-    res.write(Buffer.alloc(32 * 1024, 1));
-    const timer = setInterval(() => res.write(Buffer.alloc(1024, 2)), 20);
+    let at = 118;
+    const send = (count: number) => {
+      const pieces: Buffer[] = [];
+      for (let left = count; left > 0;) {
+        const piece = TONE.subarray(at, Math.min(TONE.length, at + left));
+        pieces.push(piece);
+        left -= piece.length;
+        at = (at + piece.length) % TONE.length;
+      }
+      counter.sent += count;
+      res.write(Buffer.concat(pieces));
+    };
+    send(32 * 1024);
+    const timer = setInterval(() => send(bytesPerSecond / 50), 20);
     res.once('close', () => clearInterval(timer));
   };
 }
@@ -46,25 +92,15 @@ const redirectTo =
   (_req, res) =>
     res.writeHead(status, { location }).end();
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 /** The fixture upstream on 127.0.0.1 (explicitly allowed) and a relay in front of it. */
 async function setup(
   overrides: { routes?: Record<string, Route>; relay?: Partial<RelayOptions> } = {},
 ) {
-  const upstream = await listen('127.0.0.1', {
-    '/live': liveStream(),
-    '/finite': (_req, res) =>
-      res.writeHead(200, { 'content-type': 'audio/aac' }).end('whole programme'),
-    ...overrides.routes,
-  });
+  const upstream = await listen('127.0.0.1', { '/live': liveStream(), ...overrides.routes });
+  const events: UpstreamEvent[] = [];
   const errors: RelayError[] = [];
   const streams = new Map([
     ['live', `${upstream.origin}/live`],
-    ['finite', `${upstream.origin}/finite`],
     ...Object.keys(overrides.routes ?? {}).map((path): [string, string] => [
       path.slice(1),
       `${upstream.origin}${path}`,
@@ -73,19 +109,27 @@ async function setup(
   const relay = createRelay({
     streams,
     allowUpstream: (address) => address === '127.0.0.1',
-    onUpstreamError: (_key, error) => errors.push(error),
+    // Most tests watch the upstream close with its last listener.
+    warmMs: 0,
+    resumeMs: 200,
+    onUpstreamEvent: (_key, event) => {
+      events.push(event);
+      if (event.type === 'failure') errors.push(event.error);
+    },
     ...overrides.relay,
   });
-  const relayServer = http.createServer(relay);
+  const relayServer = http.createServer((req, res) => relay.handle(req, res));
   await new Promise<void>((resolve) => relayServer.listen(0, '127.0.0.1', resolve));
   cleanups.push(
     () =>
       new Promise<void>((resolve) => {
+        relay.close();
         relayServer.closeAllConnections();
         relayServer.close(() => resolve());
       }),
   );
-  const relayOrigin = `http://127.0.0.1:${(relayServer.address() as AddressInfo).port}`;
+  const relayPort = (relayServer.address() as AddressInfo).port;
+  const relayOrigin = `http://127.0.0.1:${relayPort}`;
 
   /** Sends a raw request target, as given (no normalisation). */
   function start(path: string, options: http.RequestOptions = {}) {
@@ -108,7 +152,7 @@ async function setup(
     for await (const chunk of res) body += String(chunk);
     return { status: res.statusCode, headers: res.headers, body };
   }
-  return { upstream, errors, start, request, text };
+  return { upstream, relay, relayPort, events, errors, start, request, text };
 }
 
 /** Resolves once the response stream is over, however it ended. */
@@ -119,93 +163,6 @@ function finished(res: IncomingMessage) {
 
 function firstChunk(res: IncomingMessage) {
   return new Promise<Buffer>((resolve) => res.once('data', resolve));
-}
-
-describe('relay passes a stream through', () => {
-  it('streams a live upstream as it arrives, with its content type and ICY headers', async () => {
-    const { request, upstream } = await setup({
-      routes: {
-        '/icy': liveStream({
-          'icy-br': '128',
-          'icy-metaint': '16000',
-          'set-cookie': 'a=b',
-          'x-powered-by': 'ice',
-        }),
-      },
-    });
-    const res = await request('/relay/icy');
-    expect(res.statusCode).toBe(200);
-    expect(res.headers).toMatchObject({
-      'content-type': 'audio/mpeg',
-      'icy-name': 'Fixture FM',
-      'icy-br': '128',
-      'cache-control': 'no-store',
-    });
-    expect(res.headers['set-cookie']).toBeUndefined();
-    expect(res.headers['x-powered-by']).toBeUndefined();
-    // No metadata is asked for, so none is in the body to be told about.
-    expect(res.headers['icy-metaint']).toBeUndefined();
-    let received = 0;
-    for await (const chunk of res) {
-      received += (chunk as Buffer).length;
-      // More than the burst proves bytes flow while the upstream is still sending.
-      if (received > 40 * 1024) break;
-    }
-    expect(received).toBeGreaterThan(40 * 1024);
-    const sent = upstream.seen[0]!;
-    expect(sent.headers['icy-metadata']).toBeUndefined();
-    expect(sent.headers.host).toBe(`127.0.0.1:${upstream.port}`);
-  });
-
-  it('ends the client response when a finite upstream ends', async () => {
-    const { text } = await setup();
-    expect(await text('/relay/finite')).toMatchObject({
-      status: 200,
-      body: 'whole programme',
-      headers: { 'content-type': 'audio/aac' },
-    });
-  });
-
-  it('forwards a byte range and passes the partial answer back', async () => {
-    const { text, upstream } = await setup({
-      routes: {
-        '/ranged': (req, res) =>
-          res
-            .writeHead(206, {
-              'content-type': 'audio/mpeg',
-              'content-range': 'bytes 5-9/20',
-              'accept-ranges': 'bytes',
-            })
-            .end(`range ${req.headers.range}`),
-      },
-    });
-    const answer = await text('/relay/ranged', { headers: { range: 'bytes=5-9' } });
-    expect(answer).toMatchObject({ status: 206, headers: { 'content-range': 'bytes 5-9/20' } });
-    expect(upstream.seen[0]!.headers.range).toBe('bytes=5-9');
-  });
-
-  it('answers HEAD with the upstream headers and closes the upstream', async () => {
-    const { text, upstream } = await setup();
-    const answer = await text('/relay/live', { method: 'HEAD' });
-    expect(answer).toMatchObject({
-      status: 200,
-      body: '',
-      headers: { 'content-type': 'audio/mpeg' },
-    });
-    await upstream.closed[0];
-  });
-});
-
-/** Sends `body` in pieces of `piece` bytes every 10 ms, with no length, then holds the stream open. */
-function pacedStream(contentType: string, body: Buffer, piece = 1000): Route {
-  return (_req, res) => {
-    res.writeHead(200, { 'content-type': contentType });
-    let at = 0;
-    const timer = setInterval(() => {
-      if (at < body.length) res.write(body.subarray(at, (at += piece)));
-    }, 10);
-    res.once('close', () => clearInterval(timer));
-  };
 }
 
 /** The first `length` bytes of a response body. */
@@ -220,11 +177,109 @@ async function bodyStart(res: IncomingMessage, length: number): Promise<Buffer> 
   return Buffer.concat(chunks).subarray(0, length);
 }
 
+/** Sends `body` in pieces of `piece` bytes every 10 ms, with no length, then holds the stream open. */
+function pacedStream(contentType: string, body: Buffer, piece = 1000): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': contentType });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at < body.length) res.write(body.subarray(at, (at += piece)));
+    }, 10);
+    res.once('close', () => clearInterval(timer));
+  };
+}
+
+describe('relay passes a stream through', () => {
+  it('streams a live upstream as it arrives, with its type and the allowed station headers only', async () => {
+    const { request, upstream } = await setup({
+      routes: {
+        '/icy': liveStream({
+          'content-type': 'Audio/MPEG; charset=binary',
+          'icy-br': '128',
+          'icy-metaint': '16000',
+          'set-cookie': 'a=b',
+          'x-powered-by': 'ice',
+          'access-control-allow-origin': '*',
+          'content-security-policy': 'default-src *',
+          'icy-description': 'x'.repeat(300),
+        }),
+      },
+    });
+    const res = await request('/relay/icy');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'icy-name': 'Fixture FM',
+      'icy-br': '128',
+      'cache-control': 'no-store',
+      'content-security-policy': "sandbox; default-src 'none'",
+      'x-content-type-options': 'nosniff',
+    });
+    for (const name of [
+      'set-cookie',
+      'x-powered-by',
+      'access-control-allow-origin',
+      // No metadata is asked for, so none is in the body to be told about.
+      'icy-metaint',
+      'icy-description',
+    ]) {
+      expect(res.headers[name]).toBeUndefined();
+    }
+    let received = 0;
+    for await (const chunk of res) {
+      received += (chunk as Buffer).length;
+      // More than the burst proves bytes flow while the upstream is still sending.
+      if (received > 40 * 1024) break;
+    }
+    expect(received).toBeGreaterThan(40 * 1024);
+    const sent = upstream.seen[0]!;
+    expect(sent.headers['icy-metadata']).toBeUndefined();
+    expect(sent.headers.range).toBeUndefined();
+    expect(sent.headers.host).toBe(`127.0.0.1:${upstream.port}`);
+  });
+
+  it('answers a range request with the live stream from its start, and asks the station for no range', async () => {
+    const { request, upstream } = await setup();
+    const res = await request('/relay/live', { headers: { range: 'bytes=5000-' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-range']).toBeUndefined();
+    expect((await firstChunk(res)).subarray(0, 4).equals(TONE.subarray(417, 421))).toBe(true);
+    expect(upstream.seen[0]!.headers.range).toBeUndefined();
+  });
+
+  it('answers HEAD with the station headers and no body', async () => {
+    const { text, upstream } = await setup();
+    const answer = await text('/relay/live', { method: 'HEAD' });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: '',
+      headers: { 'content-type': 'audio/mpeg', 'icy-name': 'Fixture FM' },
+    });
+    await upstream.closed[0];
+  });
+
+  it.each([
+    ['a stream', '/relay/live', 200],
+    ['an unknown entry', '/relay/unknown', 404],
+    ['a malformed address', '/relay/../live', 400],
+    ['a refused station', '/relay/gone', 502],
+  ])('forbids the browser any use but media of %s', async (_case, path, status) => {
+    const { request } = await setup({
+      routes: { '/gone': (_req, res) => res.writeHead(503).end('<script>alert(1)</script>') },
+    });
+    const res = await request(path);
+    res.destroy();
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('relay starts a live stream on its first frame', () => {
   // The MP3 fixture cut 118 bytes in: its next frame starts at 417. ADTS: 50
   // bytes into a 300-byte frame. Paced in pieces of 1000 bytes, so the first
   // frame's confirmation arrives in a later piece than its header for ADTS.
-  const ADTS = adtsFrames(300, 280, 300, 310, 290, 300, 300, 300);
+  const ADTS = adtsFrames(300, 280, 300, 310, 290, 300, 300, 300, 300, 300);
   it.each([
     ['MPEG audio', 'audio/mpeg', TONE.subarray(118, 40_000), 299],
     ['AAC in ADTS', 'audio/aacp', ADTS.subarray(50), 250],
@@ -236,29 +291,28 @@ describe('relay starts a live stream on its first frame', () => {
     expect((await bodyStart(res, 2000)).equals(expected.subarray(0, 2000))).toBe(true);
   });
 
-  it.each([
-    [
-      'a file with a length',
-      (_req: IncomingMessage, res: ServerResponse) =>
-        res
-          .writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': 3000 })
-          .end(TONE.subarray(118, 3118)),
-      TONE.subarray(118, 3118),
-    ],
-    [
-      'a stream of another type',
-      pacedStream('audio/ogg', TONE.subarray(118, 40_000)),
-      TONE.subarray(118, 40_000),
-    ],
-    [
-      'a stream with no frame within the bound',
-      pacedStream('audio/mpeg', noise(ALIGN_BOUND + 5000), 2000),
-      noise(ALIGN_BOUND + 5000),
-    ],
-  ])('passes %s through byte for byte', async (_case, route, body) => {
-    const { request } = await setup({ routes: { '/other': route } });
+  it('passes a stream with no frame within the bound through byte for byte', async () => {
+    const body = noise(ALIGN_BOUND + 5000);
+    const { request } = await setup({
+      routes: { '/other': pacedStream('audio/mpeg', body, 2000) },
+    });
     const res = await request('/relay/other');
     expect((await bodyStart(res, body.length)).equals(body)).toBe(true);
+  });
+
+  it.each([
+    ['an Ogg stream, which no listener can join halfway', 'audio/ogg'],
+    ['a page', 'text/html; charset=utf-8'],
+    ['bytes of no type', 'application/octet-stream'],
+  ])('refuses %s with 502 and sends none of it', async (_case, type) => {
+    const { text, errors } = await setup({
+      routes: { '/typed': pacedStream(type, TONE.subarray(0, 5000)) },
+    });
+    const answer = await text('/relay/typed');
+    expect(answer.status).toBe(502);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.body).toBe('The station cannot be reached\n');
+    expect(errors.map((e) => e.code)).toEqual(['not-audio']);
   });
 });
 
@@ -271,10 +325,9 @@ describe('relay of an ICY server', () => {
       closed = new Promise((resolve) => socket.once('close', () => resolve()));
       socket.once('data', (head) => {
         requests.push(String(head));
-        socket.write(
-          'ICY 200 OK\r\nicy-name: Old Style FM\r\ncontent-type: audio/mpeg\r\n\r\nfirst',
-        );
-        const timer = setInterval(() => socket.write(Buffer.alloc(1024, 3)), 20);
+        socket.write('ICY 200 OK\r\nicy-name: Old Style FM\r\ncontent-type: audio/mpeg\r\n\r\n');
+        socket.write(TONE.subarray(118, 20_000));
+        const timer = setInterval(() => socket.write(TONE.subarray(20_000, 21_000)), 20);
         socket.once('close', () => clearInterval(timer));
       });
       socket.on('error', () => {});
@@ -291,7 +344,7 @@ describe('relay of an ICY server', () => {
     const res = await request('/relay/icy');
     expect(res.statusCode).toBe(200);
     expect(res.headers).toMatchObject({ 'content-type': 'audio/mpeg', 'icy-name': 'Old Style FM' });
-    expect(String(await firstChunk(res))).toMatch(/^first/);
+    expect((await firstChunk(res)).subarray(0, 4).equals(TONE.subarray(417, 421))).toBe(true);
     // Node's parser refuses the first answer; the second request speaks HTTP/1.0.
     expect(icy.requests.at(-1)).toMatch(
       /^GET \/;stream\.mp3 HTTP\/1\.0\r\nhost: 127\.0\.0\.1:\d+\r\n/,
@@ -303,12 +356,13 @@ describe('relay of an ICY server', () => {
 });
 
 describe('relay lifetime', () => {
-  it('closes the upstream as soon as the client goes away', async () => {
-    const { request, upstream } = await setup();
+  it('closes the upstream as soon as the last listener goes away, with no warm window', async () => {
+    const { request, upstream, events } = await setup();
     const res = await request('/relay/live');
     await firstChunk(res);
     res.destroy();
     await upstream.closed[0];
+    expect(events.map((e) => e.type)).toEqual(['open', 'close']);
   });
 
   it('closes a still-connecting upstream when the client goes away', async () => {
@@ -320,24 +374,27 @@ describe('relay lifetime', () => {
     await upstream.closed[0];
   });
 
-  it('ends the client response when the upstream drops', async () => {
-    const { request } = await setup({
+  it('ends a listener on whole frames when the station drops and does not come back', async () => {
+    const { request, errors } = await setup({
       routes: {
         '/drop': (req, res) => {
           res.writeHead(200, { 'content-type': 'audio/mpeg' });
-          res.write(Buffer.alloc(4096), () => setTimeout(() => req.socket.destroy(), 20));
+          res.write(TONE.subarray(0, 5000), () => setTimeout(() => req.socket.destroy(), 20));
         },
       },
     });
     const res = await request('/relay/drop');
-    await finished(res);
+    const body = await bodyStart(res, Infinity);
+    // Frames 0 to 10 are confirmed by the header of frame 11, at 4597; frame 11 never is.
+    expect(body.equals(TONE.subarray(0, 4597))).toBe(true);
+    expect(errors[0]?.code).toBe('network');
   });
 
   it('ends a stream whose upstream falls silent after the idle timeout', async () => {
     const { request, upstream, errors } = await setup({
       routes: {
         '/stall': (_req, res) =>
-          void res.writeHead(200, { 'content-type': 'audio/mpeg' }).write('x'),
+          void res.writeHead(200, { 'content-type': 'audio/mpeg' }).write(TONE.subarray(0, 5000)),
       },
       relay: { idleTimeoutMs: 150 },
     });
@@ -377,16 +434,129 @@ describe('relay lifetime', () => {
   });
 });
 
+describe('the log', () => {
+  it.each([
+    [
+      { type: 'open', contentType: 'audio/mpeg', listeners: 2 },
+      'relay k: upstream open (audio/mpeg), 2 waiting',
+    ],
+    [
+      { type: 'close', reason: 'no listener for 30 s', openMs: 95_400 },
+      'relay k: upstream closed after 95 s: no listener for 30 s',
+    ],
+    [
+      {
+        type: 'failure',
+        error: new RelayError('upstream-status', '127.0.0.1:8000 answered 503'),
+        retryMs: 2000,
+        automatic: true,
+      },
+      'relay k: upstream failed: upstream-status: 127.0.0.1:8000 answered 503; retry in 2.0 s',
+    ],
+    [
+      {
+        type: 'failure',
+        error: new RelayError('network', 'connect ECONNREFUSED 127.0.0.1:9'),
+        retryMs: 500,
+        automatic: false,
+      },
+      'relay k: upstream failed: network: connect ECONNREFUSED 127.0.0.1:9; the next listener after 0.5 s retries',
+    ],
+  ] as const)('has one line for %j', (event, line) => {
+    expect(describeUpstreamEvent('k', event)).toBe(line);
+  });
+});
+
+describe('one upstream per station', () => {
+  it('serves 50 listeners from one upstream connection, each from a frame', async () => {
+    const { request, upstream, relay } = await setup();
+    const responses = await Promise.all(Array.from({ length: 50 }, () => request('/relay/live')));
+    const starts = await Promise.all(responses.map((res) => bodyStart(res, 20_000)));
+    expect(upstream.seen).toHaveLength(1);
+    expect(upstream.open).toBe(1);
+    expect(relay.stations().get('live')).toMatchObject({ listeners: 50, upstreamOpen: true });
+    for (const start of starts) {
+      const at = TONE.indexOf(start.subarray(0, 256));
+      expect(TONE[at]).toBe(0xff);
+      expect(start.equals(TONE.subarray(at, at + start.length))).toBe(true);
+    }
+  });
+
+  it('drops a listener that stops reading, while the others keep the station’s pace', async () => {
+    // Fast, so that the slow listener's socket buffers fill within seconds.
+    const fast = { sent: 0 };
+    const { upstream, relayPort, request, relay } = await setup({
+      routes: { '/fast': liveStream({}, 2_000_000, fast) },
+      relay: { maxBehindBytes: 128 * 1024 },
+    });
+    const slow = net.connect(relayPort, '127.0.0.1');
+    slow.on('error', () => {});
+    cleanups.push(() => void slow.destroy());
+    slow.write('GET /relay/fast HTTP/1.1\r\nhost: x\r\n\r\n');
+    slow.pause();
+    const listeners = () => relay.stations().get('fast')?.listeners;
+    await expect.poll(listeners).toBe(1);
+    const steady = await Promise.all([request('/relay/fast'), request('/relay/fast')]);
+    const received = [0, 0];
+    steady.forEach((res, i) => res.on('data', (chunk: Buffer) => (received[i]! += chunk.length)));
+    const sentBefore = fast.sent;
+    // A paused socket reads nothing, its own end included: the relay's count tells.
+    await expect.poll(listeners, { timeout: 20_000, interval: 20 }).toBe(2);
+    const sent = fast.sent - sentBefore;
+    expect(sent).toBeGreaterThan(1_000_000);
+    // Every steady listener took what the station sent meanwhile, but for a frame or two.
+    for (const bytes of received) expect(bytes).toBeGreaterThan(sent - 2048);
+    expect(steady.every((res) => !res.destroyed)).toBe(true);
+    expect(upstream.seen).toHaveLength(1);
+  }, 30_000);
+
+  it('keeps the upstream open for the warm window after the last listener, then closes it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { request, upstream, events, relay } = await setup({ relay: { warmMs: 30_000 } });
+    const listeners = () => relay.stations().get('live')!.listeners;
+    const first = await request('/relay/live');
+    await firstChunk(first);
+    first.destroy();
+    await expect.poll(listeners).toBe(0);
+    await vi.advanceTimersByTimeAsync(29_000);
+    // A skip back finds it open: no new connection, and bytes at once.
+    const back = await request('/relay/live');
+    await firstChunk(back);
+    expect(upstream.seen).toHaveLength(1);
+    back.destroy();
+    await expect.poll(listeners).toBe(0);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(upstream.open).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await upstream.closed[0];
+    await expect.poll(() => upstream.open).toBe(0);
+    expect(events.map((e) => e.type)).toEqual(['open', 'close']);
+  });
+});
+
 describe('relay redirects', () => {
+  // Refused addresses are only ever named, never reached: should a check
+  // fail, the guard stops the connection before it leaves the machine.
+  let guard: ConnectionGuard;
+  beforeEach(() => {
+    guard = installConnectionGuard();
+  });
+  afterEach(() => {
+    guard.restore();
+    expect(guard.refused).toEqual([]);
+  });
+
   it('follows up to three redirects, relative ones included', async () => {
-    const { text } = await setup({
+    const { request } = await setup({
       routes: {
         '/hop1': redirectTo('/hop2', 301),
         '/hop2': redirectTo('hop3', 307),
-        '/hop3': redirectTo('/finite', 308),
+        '/hop3': redirectTo('/live', 308),
       },
     });
-    expect(await text('/relay/hop1')).toMatchObject({ status: 200, body: 'whole programme' });
+    const res = await request('/relay/hop1');
+    res.destroy();
+    expect(res.statusCode).toBe(200);
   });
 
   it('gives up after more than three redirects', async () => {
@@ -395,7 +565,7 @@ describe('relay redirects', () => {
         '/r1': redirectTo('/r2'),
         '/r2': redirectTo('/r3'),
         '/r3': redirectTo('/r4'),
-        '/r4': redirectTo('/finite'),
+        '/r4': redirectTo('/live'),
       },
     });
     expect((await text('/relay/r1')).status).toBe(502);
@@ -423,6 +593,15 @@ describe('relay redirects', () => {
       'http://mixed.test:9/x',
       'refused-address',
     ],
+    ['a private address', 'http://10.0.0.1/x', 'refused-address'],
+    ['another private range', 'http://172.16.5.4:8000/x', 'refused-address'],
+    ['a home network address', 'http://192.168.1.1/x', 'refused-address'],
+    ['the cloud metadata service', 'http://169.254.169.254/latest/meta-data/', 'refused-address'],
+    ['a carrier-grade NAT address', 'http://100.64.0.1/x', 'refused-address'],
+    ['the unspecified address', 'http://0.0.0.0:9/x', 'refused-address'],
+    ['an IPv6 unique-local address', 'http://[fd00::1]/x', 'refused-address'],
+    ['an IPv4-mapped private address', 'http://[::ffff:10.0.0.1]/x', 'refused-address'],
+    ['a name that resolves to the metadata service', 'http://metadata.test/x', 'refused-address'],
     ['a file address', 'file:///etc/passwd', 'refused-scheme'],
     ['a non-HTTP scheme', 'gopher://127.0.0.1:70/', 'refused-scheme'],
   ])('refuses a redirect to %s', async (_case, location, code) => {
@@ -431,11 +610,11 @@ describe('relay redirects', () => {
       relay: {
         resolve: (name) =>
           Promise.resolve(
-            name === 'internal.test'
-              ? ['127.0.0.2']
-              : name === 'mixed.test'
-                ? ['127.0.0.1', '127.0.0.2']
-                : [],
+            {
+              'internal.test': ['127.0.0.2'],
+              'mixed.test': ['127.0.0.1', '127.0.0.2'],
+              'metadata.test': ['169.254.169.254'],
+            }[name] ?? [],
           ),
       },
     });
@@ -443,15 +622,25 @@ describe('relay redirects', () => {
     expect(errors.map((e) => e.code)).toEqual([code]);
   });
 
+  it('refuses a station whose own address is private, without connecting', async () => {
+    const { text, errors } = await setup({
+      relay: { streams: new Map([['private', 'http://10.1.2.3:8000/stream']]) },
+    });
+    expect((await text('/relay/private')).status).toBe(502);
+    expect(errors.map((e) => e.code)).toEqual(['refused-address']);
+  });
+
   it('connects to the address it checked and keeps the host name for the upstream', async () => {
-    const { text, upstream } = await setup({
+    const { request, upstream } = await setup({
       routes: {
         '/named': (_req, res) =>
-          res.writeHead(302, { location: `http://stream.test:${upstream.port}/finite` }).end(),
+          res.writeHead(302, { location: `http://stream.test:${upstream.port}/live` }).end(),
       },
       relay: { resolve: (name) => Promise.resolve(name === 'stream.test' ? ['127.0.0.1'] : []) },
     });
-    expect(await text('/relay/named')).toMatchObject({ status: 200, body: 'whole programme' });
+    const res = await request('/relay/named');
+    res.destroy();
+    expect(res.statusCode).toBe(200);
     expect(upstream.seen.at(-1)!.headers.host).toBe(`stream.test:${upstream.port}`);
   });
 });

@@ -1,27 +1,34 @@
-import { lookup } from 'node:dns/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import https from 'node:https';
-import { isIP } from 'node:net';
-import { pipeline } from 'node:stream';
-import { FrameAligner, frameFormatOf } from './frame-align';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RELAY_PATH, relayTable } from '../src/platform/stream-address';
-import { type UpstreamTarget, type UpstreamResponse, icyRequest } from './icy-request';
-import { isPublicAddress } from './ip-ranges';
+import { type AudioHead, type Listener, Station, type UpstreamEvent } from './station';
+import {
+  type RelayError,
+  type UpstreamOptions,
+  allowedAddress,
+  openUpstream,
+  systemResolve,
+} from './upstream';
+
+export { RelayError, type RelayErrorCode } from './upstream';
+export type { UpstreamEvent } from './station';
 
 /**
  * The stream relay: `GET /relay/<key>` plays one catalogue stream under the
  * server's own origin, so that a page served over HTTPS can play the
  * catalogue's plain-HTTP streams. It is not a proxy: the key picks a row of a
  * fixed table and nothing in the request ever becomes part of an upstream
- * address. Upstream redirects are followed only to public addresses, checked
- * after our own DNS lookup and then connected to by that checked address, so a
- * name cannot resolve to one address for the check and another for the
- * connection.
+ * address (see ./upstream.ts for how an upstream is opened).
  *
- * A live stream (200, no length) of MPEG audio or ADTS is started on its first
- * frame (see ./frame-align.ts): radio servers begin their burst anywhere, and
- * Chromium needs four times the data before it starts a stream that does not
- * begin with a frame header. Everything from that frame on passes unchanged.
+ * Each station has one upstream connection, shared by all of its listeners
+ * (./station.ts), and a ring of its latest audio from which a new listener
+ * starts at once on a frame boundary (./audio-ring.ts).
+ *
+ * Nothing from a station reaches the browser but audio: the response type is
+ * one of the framed audio types or the listener is told 502, the station's
+ * headers pass only from an allow-list, and every relay response forbids the
+ * browser to treat its body as anything else: a station that answered HTML
+ * and then script for a `<script src="/relay/...">` would otherwise run
+ * script on our origin.
  */
 
 export interface RelayOptions {
@@ -40,31 +47,36 @@ export interface RelayOptions {
   readonly idleTimeoutMs?: number;
   /** Redirects followed before giving up. */
   readonly maxRedirects?: number;
-  /** Told of each upstream failure, for the server's log. */
-  readonly onUpstreamError?: (key: string, error: RelayError) => void;
+  /** How long an upstream stays open after its last listener left; ms (default 30 s). */
+  readonly warmMs?: number;
+  /** Keeps every station's upstream open all the time (default off). */
+  readonly keepWarm?: boolean;
+  /** Bytes a listener may fall behind before it is dropped (default 256 KiB). */
+  readonly maxBehindBytes?: number;
+  /** How long listeners wait, connected, for a station to come back; ms (default 10 s). */
+  readonly resumeMs?: number;
+  /** Told of each upstream open, close and failure; the default writes one log line each. */
+  readonly onUpstreamEvent?: (key: string, event: UpstreamEvent) => void;
 }
 
-export type RelayErrorCode =
-  | 'refused-address'
-  | 'refused-scheme'
-  | 'bad-redirect'
-  | 'too-many-redirects'
-  | 'connect-timeout'
-  | 'idle-timeout'
-  | 'upstream-status'
-  | 'network';
+/** Headers of every relay response, errors included. */
+export const RELAY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "sandbox; default-src 'none'",
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+};
 
-/** Why an upstream could not be relayed; `status` is what the client is told. */
-export class RelayError extends Error {
-  constructor(
-    readonly code: RelayErrorCode,
-    message: string,
-    readonly status: 502 | 504 = 502,
-  ) {
-    super(message);
-    this.name = 'RelayError';
-  }
-}
+/** Bytes of a new listener's burst: what Chromium reads before it starts, and some. */
+export const BURST_BYTES = 64 * 1024;
+/** Longest audio in a burst, µs: a listener of a low-bitrate station starts no further behind. */
+export const BURST_MICROS = 5_000_000;
+/**
+ * Live audio is sent on in pieces of at least this much, or at least this
+ * often: measured with 1,000 listeners, a write per listener for each piece
+ * an Icecast sends cost more CPU than Icecast itself, and grew the heap.
+ */
+export const FLUSH_BYTES = 16 * 1024;
+export const FLUSH_MS = 250;
 
 /** Longest request target the relay reads; its keys are a few dozen characters. */
 export const MAX_RELAY_URL_LENGTH = 256;
@@ -91,252 +103,167 @@ export function relayTarget(rawUrl: string, streams: ReadonlyMap<string, string>
   return address === undefined ? { status: 404, message: 'No such stream' } : { key, address };
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const USER_AGENT = 'Kestro-relay/1';
-
-/** Upstream response headers that reach the player. */
-function passedHeaders(upstream: UpstreamResponse): http.OutgoingHttpHeaders {
-  const passed: http.OutgoingHttpHeaders = { 'cache-control': 'no-store' };
-  const names = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
-  for (const [name, value] of Object.entries(upstream.headers)) {
-    if (value === undefined) continue;
-    if (!names.includes(name) && !name.startsWith('icy-') && name !== 'ice-audio-info') continue;
-    // The body holds no interleaved metadata (none is asked for), whatever a server claims.
-    if (name === 'icy-metaint') continue;
-    try {
-      // Station names in ICY headers are free text; drop one Node would refuse to send.
-      http.validateHeaderValue(name, Array.isArray(value) ? value.join(', ') : value);
-      passed[name] = value;
-    } catch {
-      // leave it out
+/** The log line of an upstream event. */
+export function describeUpstreamEvent(key: string, event: UpstreamEvent): string {
+  const seconds = (ms: number) =>
+    `${ms < 10_000 ? (ms / 1000).toFixed(1) : Math.round(ms / 1000)} s`;
+  switch (event.type) {
+    case 'open':
+      return `relay ${key}: upstream open (${event.contentType}), ${event.listeners} waiting`;
+    case 'close':
+      return `relay ${key}: upstream closed after ${seconds(event.openMs)}: ${event.reason}`;
+    case 'failure': {
+      const next = event.automatic
+        ? `retry in ${seconds(event.retryMs)}`
+        : `the next listener after ${seconds(event.retryMs)} retries`;
+      return `relay ${key}: upstream failed: ${event.error.code}: ${event.error.message}; ${next}`;
     }
   }
-  return passed;
 }
 
-/**
- * A live stream: a whole answer of unknown length. A file (with a length, or a
- * range of one) passes byte for byte, so that its length and ranges stay true.
- */
-function isLive(upstream: UpstreamResponse): boolean {
-  const { headers } = upstream;
-  return (
-    upstream.statusCode === 200 &&
-    headers['content-length'] === undefined &&
-    headers['content-range'] === undefined
-  );
+function logUpstreamEvent(key: string, event: UpstreamEvent): void {
+  const line = describeUpstreamEvent(key, event);
+  if (event.type === 'failure') console.warn(line);
+  else console.log(line);
 }
 
 function sendError(res: ServerResponse, status: number, message: string): void {
-  res.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'cache-control': 'no-store',
-  });
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(`${message}\n`);
 }
 
-/** A GET through Node's HTTP client, to the checked address. */
-function nodeRequest(target: UpstreamTarget, signal: AbortSignal): Promise<IncomingMessage> {
-  const client = target.tls ? https : http;
-  const upstream = client.request({
-    host: target.address,
-    port: target.port,
-    path: target.path,
-    method: 'GET',
-    headers: target.headers,
-    ...(target.servername ? { servername: target.servername } : {}),
-    agent: false,
-    signal,
-  });
-  const response = new Promise<IncomingMessage>((resolve, reject) => {
-    upstream.once('response', resolve);
-    upstream.once('error', reject);
-  });
-  upstream.end();
-  return response;
+/** A listener's response. */
+class ResponseListener implements Listener {
+  constructor(
+    readonly res: ServerResponse,
+    readonly wantsBody: boolean,
+  ) {}
+
+  get behind(): number {
+    return this.res.writableLength;
+  }
+
+  #open(): boolean {
+    return !this.res.destroyed && !this.res.writableEnded;
+  }
+
+  start(head: AudioHead): void {
+    if (!this.#open()) return;
+    // The head goes out with the burst, which follows at once.
+    this.res.writeHead(200, { ...head.stationHeaders, 'content-type': head.contentType });
+    if (!this.wantsBody) this.res.end();
+  }
+
+  write(chunks: readonly Buffer[]): void {
+    if (!this.#open()) return;
+    if (chunks.length === 1) {
+      this.res.write(chunks[0]!);
+      return;
+    }
+    this.res.cork();
+    for (const chunk of chunks) this.res.write(chunk);
+    process.nextTick(() => this.res.uncork());
+  }
+
+  end(): void {
+    if (this.#open()) this.res.end();
+  }
+
+  refuse(error: RelayError): void {
+    sendError(this.res, error.status, 'The station cannot be reached');
+  }
+
+  drop(): void {
+    this.res.destroy();
+  }
 }
 
-async function systemResolve(hostname: string): Promise<readonly string[]> {
-  const found = await lookup(hostname, { all: true, verbatim: true });
-  return found.map((entry) => entry.address);
+export interface StationState {
+  readonly listeners: number;
+  readonly upstreamOpen: boolean;
+  /** Bytes of audio its ring holds. */
+  readonly heldBytes: number;
 }
 
-/** Handles one request whose path is under {@link RELAY_PATH}. */
-export function createRelay(
-  options: RelayOptions = {},
-): (req: IncomingMessage, res: ServerResponse) => void {
+export interface Relay {
+  /** Handles one request whose path is under {@link RELAY_PATH}. */
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Each station's listeners and upstream, by key. */
+  stations(): ReadonlyMap<string, StationState>;
+  /** Closes every upstream and every listener's connection. */
+  close(): void;
+}
+
+export function createRelay(options: RelayOptions = {}): Relay {
   const streams = options.streams ?? relayTable();
-  const allowUpstream = options.allowUpstream ?? (() => false);
-  const resolve = options.resolve ?? systemResolve;
-  const connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
-  const idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
-  const maxRedirects = options.maxRedirects ?? 3;
-  const onUpstreamError =
-    options.onUpstreamError ??
-    ((key, error) => console.warn(`relay ${key}: ${error.code}: ${error.message}`));
-
-  const allowed = (address: string) => isPublicAddress(address) || allowUpstream(address);
-
-  /** One hop: resolve, check, connect to the checked address, wait for the response headers. */
-  async function request(
-    url: URL,
-    range: string | undefined,
-    signal: AbortSignal,
-  ): Promise<UpstreamResponse> {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new RelayError('refused-scheme', `refused ${url.protocol} upstream`);
-    }
-    const hop = new AbortController();
-    const timer = setTimeout(
-      () => hop.abort(new RelayError('connect-timeout', `no response from ${url.host}`, 504)),
-      connectTimeoutMs,
+  const upstream: UpstreamOptions = {
+    allowed: allowedAddress(options.allowUpstream ?? (() => false)),
+    resolve: options.resolve ?? systemResolve,
+    connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
+    maxRedirects: options.maxRedirects ?? 3,
+  };
+  const onEvent = options.onUpstreamEvent ?? logUpstreamEvent;
+  const stations = new Map<string, Station>();
+  for (const [key, address] of streams) {
+    stations.set(
+      key,
+      new Station({
+        open: (signal) => openUpstream(address, upstream, signal),
+        warmMs: options.warmMs ?? 30_000,
+        keepWarm: options.keepWarm ?? false,
+        maxBehindBytes: options.maxBehindBytes ?? 256 * 1024,
+        resumeMs: options.resumeMs ?? 10_000,
+        idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
+        burstBytes: BURST_BYTES,
+        burstMicros: BURST_MICROS,
+        flushBytes: FLUSH_BYTES,
+        flushMs: FLUSH_MS,
+        onEvent: (event) => onEvent(key, event),
+      }),
     );
-    const onClientGone = () => hop.abort(signal.reason);
-    signal.addEventListener('abort', onClientGone, { once: true });
-    const aborted = new Promise<never>((_, reject) => {
-      hop.signal.addEventListener('abort', () => reject(hop.signal.reason as Error), {
-        once: true,
-      });
-    });
-    aborted.catch(() => {});
-    try {
-      const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
-      const addresses = isIP(hostname)
-        ? [hostname]
-        : await Promise.race([resolve(hostname), aborted]);
-      const address = addresses[0];
-      if (address === undefined || !addresses.every(allowed)) {
-        throw new RelayError('refused-address', `${url.host} is not a public address`);
-      }
-      const secure = url.protocol === 'https:';
-      const target = {
-        address,
-        port: Number(url.port) || (secure ? 443 : 80),
-        tls: secure,
-        ...(isIP(hostname) ? {} : { servername: hostname }),
-        path: `${url.pathname}${url.search}`,
-        // No Icy-MetaData: the player cannot read metadata interleaved with the audio.
-        headers: {
-          host: url.host,
-          'user-agent': USER_AGENT,
-          accept: '*/*',
-          ...(range ? { range } : {}),
-        },
-      };
-      try {
-        return await Promise.race([nodeRequest(target, hop.signal), aborted]);
-      } catch (error) {
-        if (hop.signal.aborted || (error as { code?: unknown }).code !== 'HPE_INVALID_CONSTANT') {
-          throw error;
-        }
-        return await Promise.race([icyRequest(target, hop.signal), aborted]);
-      }
-    } catch (error) {
-      if (hop.signal.aborted) throw hop.signal.reason as Error;
-      if (error instanceof RelayError) throw error;
-      throw new RelayError('network', error instanceof Error ? error.message : String(error));
-    } finally {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onClientGone);
-    }
   }
 
-  /** Follows redirects to the response that carries the stream. */
-  async function open(
-    start: URL,
-    range: string | undefined,
-    signal: AbortSignal,
-  ): Promise<UpstreamResponse> {
-    let url = start;
-    for (let hops = 0; ; hops++) {
-      const response = await request(url, range, signal);
-      const status = response.statusCode ?? 0;
-      if (REDIRECTS.has(status)) {
-        response.destroy();
-        if (hops >= maxRedirects)
-          throw new RelayError('too-many-redirects', `more than ${maxRedirects} redirects`);
-        const location = response.headers.location;
-        if (!location || !URL.canParse(location, url)) {
-          throw new RelayError(
-            'bad-redirect',
-            `redirect from ${url.host} without a usable address`,
-          );
-        }
-        url = new URL(location, url);
-        continue;
-      }
-      if (status < 200 || status > 299) {
-        response.destroy();
-        throw new RelayError('upstream-status', `${url.host} answered ${status}`);
-      }
-      return response;
-    }
-  }
-
-  async function relay(req: IncomingMessage, res: ServerResponse, key: string, address: string) {
-    const clientGone = new AbortController();
-    res.once('close', () => {
-      if (!res.writableFinished) clientGone.abort(new Error('client went away'));
-    });
-    const rawRange = req.headers.range;
-    const range = rawRange && /^bytes=\d*-\d*$/.test(rawRange) ? rawRange : undefined;
-    let upstream: UpstreamResponse;
-    try {
-      upstream = await open(new URL(address), range, clientGone.signal);
-    } catch (error) {
-      if (clientGone.signal.aborted) return;
-      const failure =
-        error instanceof RelayError ? error : new RelayError('network', String(error));
-      onUpstreamError(key, failure);
-      sendError(res, failure.status, 'The station cannot be reached');
-      return;
-    }
-    if (clientGone.signal.aborted) {
-      upstream.destroy();
-      return;
-    }
-    res.writeHead(upstream.statusCode ?? 200, passedHeaders(upstream));
-    if (req.method === 'HEAD') {
-      upstream.destroy();
-      res.end();
-      return;
-    }
-    // The head goes out at once, not with the first body bytes, which the
-    // frame alignment may hold back for a moment.
-    res.flushHeaders();
-    upstream.setTimeout(idleTimeoutMs, () => {
-      upstream.destroy(new RelayError('idle-timeout', `no data for ${idleTimeoutMs} ms`, 504));
-    });
-    // pipeline keeps to the client's pace, ends the response when the upstream
-    // ends, and destroys the other side when either fails or closes early.
-    const done = (error: NodeJS.ErrnoException | null) => {
-      if (!error || clientGone.signal.aborted) return;
-      onUpstreamError(
-        key,
-        error instanceof RelayError ? error : new RelayError('network', error.message),
-      );
-    };
-    const format = isLive(upstream) ? frameFormatOf(upstream.headers['content-type']) : undefined;
-    if (format) pipeline(upstream, new FrameAligner(format), res, done);
-    else pipeline(upstream, res, done);
-  }
-
-  return (req, res) => {
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    for (const [name, value] of Object.entries(RELAY_HEADERS)) res.setHeader(name, value);
+    // A write that races the client's going away must not throw on the server.
+    res.on('error', () => {});
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       sendError(res, 405, 'Method not allowed');
       return;
     }
     const target = relayTarget(req.url ?? '', streams);
-    if ('status' in target) {
-      sendError(res, target.status, target.message);
+    const station = 'key' in target ? stations.get(target.key) : undefined;
+    if (!station) {
+      const { status, message } =
+        'status' in target ? target : { status: 404, message: 'No such stream' };
+      sendError(res, status, message);
       return;
     }
-    relay(req, res, target.key, target.address).catch((error: unknown) => {
-      // A fault of the relay itself: end this response, keep the server up.
-      console.error('relay:', error);
-      if (res.headersSent) res.destroy();
-      else sendError(res, 500, 'Internal error');
-    });
+    const listener = new ResponseListener(res, req.method === 'GET');
+    res.once('close', () => station.leave(listener));
+    station.join(listener);
+  }
+
+  return {
+    handle,
+    stations: () =>
+      new Map(
+        [...stations].map(([key, station]) => [
+          key,
+          {
+            listeners: station.listeners,
+            upstreamOpen: station.upstreamOpen,
+            heldBytes: station.heldBytes,
+          },
+        ]),
+      ),
+    close() {
+      for (const station of stations.values()) station.close();
+    },
   };
 }

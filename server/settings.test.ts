@@ -1,6 +1,16 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, serverAddresses } from './settings';
+import { defaultMaxConnections, openFilesLimit, readSettings, serverAddresses } from './settings';
+
+const RELAY_DEFAULTS = {
+  warmMs: 30_000,
+  keepWarm: false,
+  maxBehindBytes: 256 * 1024,
+  resumeMs: 10_000,
+};
 
 describe('readSettings', () => {
   it.each([
@@ -23,7 +33,31 @@ describe('readSettings', () => {
       },
     ],
   ])('%j -> %j', (env, settings) => {
-    expect(readSettings(env)).toEqual(settings);
+    expect(readSettings(env, 1024)).toEqual({
+      ...settings,
+      maxConnections: 896,
+      relay: RELAY_DEFAULTS,
+    });
+  });
+
+  it('reads the connection cap and the relay settings', () => {
+    const settings = readSettings(
+      {
+        MAX_CONNECTIONS: '5000',
+        RELAY_WARM_SECONDS: '0',
+        RELAY_KEEP_WARM: 'on',
+        RELAY_MAX_BEHIND_KIB: '512',
+        RELAY_RESUME_SECONDS: '20',
+      },
+      1024,
+    );
+    expect(settings.maxConnections).toBe(5000);
+    expect(settings.relay).toEqual({
+      warmMs: 0,
+      keepWarm: true,
+      maxBehindBytes: 512 * 1024,
+      resumeMs: 20_000,
+    });
   });
 
   it.each([
@@ -33,8 +67,40 @@ describe('readSettings', () => {
     [{ PORT: '80.5' }, /PORT must be a number/],
     [{ TLS_CERT: 'cert.pem' }, /both TLS_CERT and TLS_KEY/],
     [{ TLS_KEY: 'key.pem' }, /both TLS_CERT and TLS_KEY/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number from 1/],
+    [{ RELAY_WARM_SECONDS: '1.5' }, /RELAY_WARM_SECONDS must be a whole number/],
+    [{ RELAY_MAX_BEHIND_KIB: '64' }, /RELAY_MAX_BEHIND_KIB must be a whole number from 128/],
+    [{ RELAY_RESUME_SECONDS: '-1' }, /RELAY_RESUME_SECONDS/],
+    [{ RELAY_KEEP_WARM: 'sometimes' }, /RELAY_KEEP_WARM must be on or off/],
   ])('%j is refused with a clear message', (env, message) => {
-    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env, 1024)).toThrow(message);
+  });
+});
+
+describe('the default connection cap', () => {
+  it.each([
+    [1024, 896],
+    [65_536, 65_408],
+    [100, 64],
+    [undefined, 4096],
+  ])('with %s open files is %i', (openFiles, cap) => {
+    expect(defaultMaxConnections(openFiles)).toBe(cap);
+  });
+
+  it('reads the soft open-file limit of the process', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestro-limits-'));
+    try {
+      const file = join(dir, 'limits');
+      writeFileSync(
+        file,
+        'Limit                     Soft Limit           Hard Limit           Units\n' +
+          'Max open files            1024                 524288               files\n',
+      );
+      expect(openFilesLimit(file)).toBe(1024);
+      expect(openFilesLimit(join(dir, 'none'))).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

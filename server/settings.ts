@@ -1,21 +1,88 @@
+import { readFileSync } from 'node:fs';
+
 /**
  * The server's settings, from the environment:
  * - HOST: address to listen on (default 127.0.0.1; 0.0.0.0 for every interface)
  * - PORT: port to listen on (default 4173; 0 picks a free one)
  * - TLS_CERT, TLS_KEY: paths of a PEM certificate (chain) and its key; with
  *   both the server speaks HTTPS, with neither plain HTTP
+ * - MAX_CONNECTIONS: client connections open at once (default: what the
+ *   process's open-file limit leaves room for)
+ * - RELAY_WARM_SECONDS: how long a station's upstream stays open after its
+ *   last listener left (default 30)
+ * - RELAY_KEEP_WARM: `on` keeps every station's upstream open all the time
+ *   (default off)
+ * - RELAY_MAX_BEHIND_KIB: how far a listener may fall behind the station
+ *   before it is dropped (default 256)
+ * - RELAY_RESUME_SECONDS: how long listeners wait, connected, for a station
+ *   that went away to come back (default 10)
  */
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
+  readonly maxConnections: number;
+  readonly relay: RelaySettings;
+}
+
+/** The relay's settings, in the units of its options. */
+export interface RelaySettings {
+  readonly warmMs: number;
+  readonly keepWarm: boolean;
+  readonly maxBehindBytes: number;
+  readonly resumeMs: number;
 }
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
 }
 
-export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerSettings {
+/** Open files a process keeps for itself: the listening socket, upstreams, files being read, logs. */
+const RESERVED_FILES = 128;
+
+/**
+ * The default connection cap: what the open-file limit leaves once the
+ * server's own files are counted, so that a flood of idle sockets meets the
+ * cap, which refuses them, rather than the limit, which fails every accept
+ * and every file the server opens.
+ */
+export function defaultMaxConnections(openFiles: number | undefined): number {
+  if (openFiles === undefined || !Number.isFinite(openFiles)) return 4096;
+  return Math.max(64, openFiles - RESERVED_FILES);
+}
+
+/** The process's soft limit of open files (Linux), or undefined where it cannot be read or has none. */
+export function openFilesLimit(limits = '/proc/self/limits'): number | undefined {
+  try {
+    const row = /^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'));
+    return row?.[1] === undefined ? undefined : Number(row[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** A whole number from `name` within [min, max], or `fallback` when unset. */
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim() || String(fallback);
+  const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max))
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return value;
+}
+
+function onOff(env: Env, name: string): boolean {
+  const text = (env[name]?.trim() || 'off').toLowerCase();
+  if (['on', '1', 'true', 'yes'].includes(text)) return true;
+  if (['off', '0', 'false', 'no'].includes(text)) return false;
+  throw new SettingsError(`${name} must be on or off, not "${text}"`);
+}
+
+export function readSettings(
+  env: Env,
+  openFiles: number | undefined = openFilesLimit(),
+): ServerSettings {
   const host = env.HOST?.trim() || '127.0.0.1';
   const portText = env.PORT?.trim() || '4173';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
@@ -26,7 +93,27 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   if (Boolean(certFile) !== Boolean(keyFile)) {
     throw new SettingsError('TLS needs both TLS_CERT and TLS_KEY (or neither, for plain HTTP)');
   }
-  return certFile && keyFile ? { host, port, tls: { certFile, keyFile } } : { host, port };
+  const maxConnections = wholeNumber(
+    env,
+    'MAX_CONNECTIONS',
+    defaultMaxConnections(openFiles),
+    1,
+    1_000_000,
+  );
+  const relay: RelaySettings = {
+    warmMs: wholeNumber(env, 'RELAY_WARM_SECONDS', 30, 0, 86_400) * 1000,
+    keepWarm: onOff(env, 'RELAY_KEEP_WARM'),
+    // At least twice the burst a new listener is sent at once.
+    maxBehindBytes: wholeNumber(env, 'RELAY_MAX_BEHIND_KIB', 256, 128, 1_048_576) * 1024,
+    resumeMs: wholeNumber(env, 'RELAY_RESUME_SECONDS', 10, 0, 3600) * 1000,
+  };
+  return {
+    host,
+    port,
+    ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
+    maxConnections,
+    relay,
+  };
 }
 
 /** The addresses to print for a listening server, one per line. */

@@ -18,7 +18,7 @@ import type * as Relay from './relay';
  */
 
 type Loaded = {
-  readonly relay: (req: IncomingMessage, res: ServerResponse) => void;
+  readonly relay: Relay.Relay;
   readonly address: typeof StreamAddress;
 };
 
@@ -38,11 +38,16 @@ export function kestroDevRelay(options: Relay.RelayOptions = {}): Plugin {
     name: 'kestro-dev-relay',
     apply: 'serve',
     configureServer(server) {
-      server.middlewares.use((req, res, next) => {
+      // The stations' upstreams close with the server.
+      server.httpServer?.once('close', () => void loaded?.then(({ relay }) => relay.close()));
+      server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
         load(server).then(({ relay, address: { RELAY_PATH } }) => {
           const target = req.url ?? '';
-          if (target.startsWith(RELAY_PATH) || target === RELAY_PATH.slice(0, -1)) relay(req, res);
-          else next();
+          if (target.startsWith(RELAY_PATH) || target === RELAY_PATH.slice(0, -1)) {
+            relay.handle(req, res);
+          } else {
+            next();
+          }
         }, next);
       });
     },

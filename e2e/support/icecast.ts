@@ -77,6 +77,8 @@ export interface FedSource {
 export interface Icecast {
   /** "Icecast 2.4.4". */
   readonly version: string;
+  /** The server's process id, for a benchmark's CPU and memory figures. */
+  readonly pid: number;
   readonly origin: string;
   readonly mounts: readonly IcecastMount[];
   /** Each source's figures by mount path. */
@@ -187,6 +189,7 @@ function icecastConfig(fields: {
   sourcePassword: string;
   adminPassword: string;
   mounts: readonly MountSettings[];
+  clients: number;
   owner?: { user: string; group: string };
 }): string {
   const mounts = fields.mounts
@@ -199,7 +202,7 @@ function icecastConfig(fields: {
   return `<icecast>
   <location>loopback</location>
   <admin>kestro-tests@localhost</admin>
-  <limits><clients>100</clients><sources>8</sources><burst-on-connect>1</burst-on-connect></limits>
+  <limits><clients>${fields.clients}</clients><sources>8</sources><burst-on-connect>1</burst-on-connect></limits>
   <authentication>
     <source-password>${fields.sourcePassword}</source-password>
     <admin-user>admin</admin-user>
@@ -256,9 +259,15 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+export interface IcecastOptions {
+  /** Listeners the server takes at once (default 100); a load benchmark needs more. */
+  readonly clients?: number;
+}
+
 /** Starts Icecast with `mounts`, each with its source on the air. */
 export async function startIcecast(
   mounts: readonly MountSettings[] = DEFAULT_MOUNTS,
+  options: IcecastOptions = {},
 ): Promise<Icecast> {
   if (!icecastAvailable()) throw new Error(INSTALL_HINT);
   const version = execFileSync('icecast2', ['-v'], { encoding: 'utf8' }).trim();
@@ -316,6 +325,7 @@ export async function startIcecast(
         sourcePassword,
         adminPassword,
         mounts,
+        clients: options.clients ?? 100,
         ...(owner ? { owner } : {}),
       }),
       { mode: 0o600 },
@@ -384,6 +394,7 @@ export async function startIcecast(
 
     return {
       version,
+      pid: server.pid!,
       origin,
       mounts: started,
       sources,

@@ -1,0 +1,344 @@
+// @vitest-environment node
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UpstreamResponse } from './icy-request';
+import {
+  type AudioHead,
+  type Listener,
+  Station,
+  type StationOptions,
+  type UpstreamEvent,
+  retryDelayMs,
+} from './station';
+import { TONE_FRAMES } from './testing/frames';
+import { TONE } from './testing/frames';
+import { RelayError } from './upstream';
+
+/** A listener's response, as the station sees it. */
+class FakeListener implements Listener {
+  head: AudioHead | undefined;
+  readonly chunks: Buffer[] = [];
+  ended = false;
+  dropped = false;
+  refused: RelayError | undefined;
+  behind = 0;
+  constructor(readonly wantsBody = true) {}
+  start(head: AudioHead) {
+    this.head = head;
+  }
+  write(chunks: readonly Buffer[]) {
+    this.chunks.push(...chunks);
+  }
+  end() {
+    this.ended = true;
+  }
+  refuse(error: RelayError) {
+    this.refused = error;
+  }
+  drop() {
+    this.dropped = true;
+  }
+  get body() {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+/** An upstream response whose body the test writes. */
+function upstream(headers: Record<string, string> = { 'content-type': 'audio/mpeg' }) {
+  const body = new PassThrough();
+  return Object.assign(body, { statusCode: 200, headers, setTimeout: () => body });
+}
+type FakeUpstream = ReturnType<typeof upstream>;
+
+/** Lets streams deliver what was written to them; timers stay where the test put them. */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setup(overrides: Partial<StationOptions> = {}) {
+  const attempts: {
+    signal: AbortSignal;
+    answer(response: FakeUpstream): void;
+    fail(error: RelayError): void;
+  }[] = [];
+  const events: UpstreamEvent[] = [];
+  const station = new Station({
+    open: (signal) =>
+      new Promise<UpstreamResponse>((resolve, reject) =>
+        attempts.push({ signal, answer: resolve, fail: reject }),
+      ),
+    warmMs: 30_000,
+    keepWarm: false,
+    maxBehindBytes: 256 * 1024,
+    resumeMs: 10_000,
+    idleTimeoutMs: 30_000,
+    burstBytes: 4096,
+    burstMicros: 5_000_000,
+    flushBytes: 16 * 1024,
+    flushMs: 0,
+    onEvent: (event) => events.push(event),
+    ...overrides,
+  });
+  /** Joins `count` listeners. */
+  const join = (count = 1) =>
+    Array.from({ length: count }, () => {
+      const listener = new FakeListener();
+      station.join(listener);
+      return listener;
+    });
+  /** Answers the latest attempt with a live upstream, and writes `bytes` into it. */
+  async function answer(bytes: Buffer = TONE.subarray(118, 10_000)) {
+    const response = upstream();
+    attempts.at(-1)!.answer(response);
+    await flush();
+    response.write(bytes);
+    await flush();
+    return response;
+  }
+  const kinds = () => events.map((event) => event.type);
+  return { station, attempts, events, kinds, join, answer };
+}
+
+describe('one upstream per station', () => {
+  it('opens one upstream for all its listeners and sends each the stream from its first frame', async () => {
+    const { station, attempts, join, answer, events } = setup();
+    const listeners = join(3);
+    expect(attempts).toHaveLength(1);
+    await answer();
+    for (const listener of listeners) {
+      expect(listener.head).toEqual({ contentType: 'audio/mpeg', stationHeaders: {} });
+      expect(listener.body.subarray(0, 4).equals(TONE.subarray(417, 421))).toBe(true);
+    }
+    expect(station.listeners).toBe(3);
+    expect(events[0]).toEqual({ type: 'open', contentType: 'audio/mpeg', listeners: 3 });
+  });
+
+  it('starts a later listener at once from memory, on a frame boundary', async () => {
+    const { join, answer, attempts } = setup();
+    join();
+    await answer(TONE.subarray(118, 20_000));
+    const [late] = join();
+    expect(attempts).toHaveLength(1);
+    const burst = late!.body;
+    expect(burst.length).toBeGreaterThanOrEqual(4096);
+    const start = TONE.indexOf(burst.subarray(0, 64));
+    expect(start).toBeGreaterThan(417);
+    expect(burst.equals(TONE.subarray(start, start + burst.length))).toBe(true);
+    expect(TONE.readUInt16BE(start)).toBe(TONE.readUInt16BE(TONE_FRAMES[0]));
+  });
+
+  it('answers a HEAD listener with the head only', async () => {
+    const { station, join, answer } = setup();
+    join();
+    await answer();
+    const head = new FakeListener(false);
+    station.join(head);
+    expect(head.head?.contentType).toBe('audio/mpeg');
+    expect(head.chunks).toEqual([]);
+    expect(station.listeners).toBe(1);
+  });
+
+  it('refuses a station that answers with a type that is not audio', async () => {
+    const { join, attempts, events } = setup();
+    const [listener] = join();
+    const response = upstream({ 'content-type': 'text/html' });
+    attempts[0]!.answer(response);
+    await flush();
+    expect(response.destroyed).toBe(true);
+    expect(listener!.refused?.code).toBe('not-audio');
+    expect(listener!.refused?.status).toBe(502);
+    expect(events.map((e) => e.type)).toEqual(['failure']);
+  });
+});
+
+describe('live audio in few writes', () => {
+  it('is gathered for a listener until enough has come or a while has passed', async () => {
+    const { join, answer } = setup({ flushBytes: 4000, flushMs: 250 });
+    const [listener] = join();
+    const response = await answer(TONE.subarray(0, 1000));
+    const writes = listener!.chunks.length;
+    response.write(TONE.subarray(1000, 2000));
+    response.write(TONE.subarray(2000, 3000));
+    await flush();
+    expect(listener!.chunks).toHaveLength(writes);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(listener!.chunks).toHaveLength(writes + 1);
+    response.write(TONE.subarray(3000, 8000));
+    await flush();
+    expect(listener!.chunks).toHaveLength(writes + 2);
+    expect(listener!.body.equals(TONE.subarray(0, listener!.body.length))).toBe(true);
+  });
+
+  it('reaches a new listener with the next write to all, after its burst: no byte twice, none missed', async () => {
+    const { join, answer } = setup({ flushBytes: 64 * 1024, flushMs: 250 });
+    const [first] = join();
+    const response = await answer(TONE.subarray(0, 6000));
+    response.write(TONE.subarray(6000, 7000));
+    await flush();
+    const [second] = join();
+    response.write(TONE.subarray(7000, 12_000));
+    await flush();
+    await vi.advanceTimersByTimeAsync(250);
+    /** Where a listener's bytes start in the fixture, when they are one stretch of it. */
+    const stretch = (body: Buffer) => {
+      const from = TONE.indexOf(body.subarray(0, 64));
+      expect(body.equals(TONE.subarray(from, from + body.length))).toBe(true);
+      return { from, to: from + body.length };
+    };
+    const a = stretch(first!.body);
+    const b = stretch(second!.body);
+    expect(b.from).toBeGreaterThan(a.from);
+    expect(b.to).toBe(a.to);
+  });
+});
+
+describe('the warm window', () => {
+  it('keeps the upstream open for 30 s after the last listener, for a listener that comes back', async () => {
+    const { station, join, answer, attempts, kinds } = setup();
+    const [first] = join();
+    const response = await answer();
+    station.leave(first!);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(response.destroyed).toBe(false);
+    const [back] = join();
+    expect(attempts).toHaveLength(1);
+    expect(back!.body.length).toBeGreaterThan(0);
+    station.leave(back!);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(response.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(response.destroyed).toBe(true);
+    expect(station.upstreamOpen).toBe(false);
+    expect(kinds()).toEqual(['open', 'close']);
+  });
+
+  it('keeps every upstream open all the time when told to', async () => {
+    const { station, attempts, answer, join } = setup({ keepWarm: true });
+    expect(attempts).toHaveLength(1);
+    const response = await answer();
+    station.leave(join()[0]!);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(response.destroyed).toBe(false);
+  });
+});
+
+describe('a failing station', () => {
+  it.each([
+    [1, 500],
+    [2, 1000],
+    [3, 2000],
+    [6, 16_000],
+    [7, 30_000],
+    [20, 30_000],
+  ])('waits before attempt %i + 1: %i ms', (failures, ms) => {
+    expect(retryDelayMs(failures)).toBe(ms);
+  });
+
+  it('tells listeners 502 and asks a station that answered an error again only after its backoff', async () => {
+    const { join, attempts, events } = setup();
+    const [first] = join();
+    attempts[0]!.fail(new RelayError('upstream-status', '127.0.0.1 answered 503'));
+    await flush();
+    expect(first!.refused?.status).toBe(502);
+    expect(events[0]).toMatchObject({ type: 'failure', retryMs: 500, automatic: false });
+
+    // Within the backoff: 502 at once, and nothing sent to the station.
+    await vi.advanceTimersByTimeAsync(499);
+    const [early] = join();
+    expect(early!.refused?.code).toBe('upstream-status');
+    expect(attempts).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1);
+    join(5);
+    expect(attempts).toHaveLength(2);
+    attempts[1]!.fail(new RelayError('upstream-status', '127.0.0.1 answered 503'));
+    await flush();
+    expect(events[1]).toMatchObject({ type: 'failure', retryMs: 1000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Nobody waits: no attempt is made by itself.
+    expect(attempts).toHaveLength(2);
+  });
+
+  it('keeps its listeners connected through a drop, and goes on with the next connection on a frame', async () => {
+    const { join, answer, attempts, kinds } = setup();
+    const [listener] = join();
+    const first = await answer(TONE.subarray(0, 5000));
+    const before = listener!.body.length;
+    first.destroy();
+    await flush();
+    expect(kinds()).toEqual(['open', 'failure']);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toHaveLength(2);
+    await answer(TONE.subarray(1000, 8000));
+    expect(listener!.ended).toBe(false);
+    const after = listener!.body.subarray(before);
+    expect(after.equals(TONE.subarray(1253, 1253 + after.length))).toBe(true);
+    expect(kinds()).toEqual(['open', 'failure', 'open']);
+  });
+
+  it('ends its listeners when the station is not back within the bound, and stops asking', async () => {
+    const { join, answer, attempts } = setup({ resumeMs: 5000 });
+    const [listener] = join();
+    const response = await answer();
+    response.end();
+    await flush();
+    for (let i = 1; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(retryDelayMs(i));
+      attempts.at(-1)!.fail(new RelayError('network', 'connect ECONNREFUSED'));
+      await flush();
+    }
+    expect(attempts).toHaveLength(4);
+    expect(listener!.ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000 - 500 - 1000 - 2000);
+    expect(listener!.ended).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(attempts).toHaveLength(4);
+  });
+
+  it('restarts the backoff after a connection that stayed up', async () => {
+    const { join, answer, events } = setup();
+    join();
+    (await answer()).end();
+    await flush();
+    await vi.advanceTimersByTimeAsync(500);
+    const second = await answer();
+    await vi.advanceTimersByTimeAsync(60_000);
+    second.end();
+    await flush();
+    expect(events.filter((e) => e.type === 'failure').map((e) => e.retryMs)).toEqual([500, 500]);
+  });
+
+  it('ends the listeners started on another type when the station comes back with a new one', async () => {
+    const { join, answer, attempts } = setup();
+    const [listener] = join();
+    (await answer()).end();
+    await flush();
+    await vi.advanceTimersByTimeAsync(500);
+    attempts.at(-1)!.answer(upstream({ 'content-type': 'audio/aac' }));
+    await flush();
+    expect(listener!.ended).toBe(true);
+  });
+});
+
+describe('a slow listener', () => {
+  it('is dropped once it is too far behind, and the others go on', async () => {
+    const { station, join, answer } = setup({ maxBehindBytes: 8192 });
+    const [slow, steady] = join(2);
+    const response = await answer(TONE.subarray(0, 4000));
+    slow!.behind = 8193;
+    response.write(TONE.subarray(4000, 8000));
+    await flush();
+    expect(slow!.dropped).toBe(true);
+    expect(steady!.dropped).toBe(false);
+    expect(steady!.body.equals(TONE.subarray(0, steady!.body.length))).toBe(true);
+    expect(steady!.body.length).toBeGreaterThan(7000);
+    expect(station.listeners).toBe(1);
+  });
+});

@@ -1,0 +1,439 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { type Readable, Writable, pipeline } from 'node:stream';
+import { AudioRing } from './audio-ring';
+import { frameFormatOf, framedTypeOf } from './frame-align';
+import type { UpstreamResponse } from './icy-request';
+import { RelayError, relayErrorOf } from './upstream';
+
+/**
+ * One station of the relay: a single upstream connection shared by all of
+ * its listeners, and the ring of its latest audio (./audio-ring.ts).
+ *
+ * - The upstream opens with the first listener and stays open for the warm
+ *   window after the last one leaves, so that a skip back and forth finds it
+ *   open; with `keepWarm` it stays open all the time.
+ * - A new listener is sent the ring's burst at once, then the live bytes.
+ * - A listener that falls more than `maxBehindBytes` behind is dropped, as a
+ *   station server drops one; the others go on at the station's pace.
+ * - When the station drops, the relay reconnects with backoff; listeners
+ *   keep their connections and go on with the next connection's first frame,
+ *   for up to `resumeMs`. After that their responses end.
+ * - A station that answers an error is asked again only after the backoff;
+ *   meanwhile new listeners are told 502 at once.
+ */
+
+/** The head every listener of one upstream connection is sent. */
+export interface AudioHead {
+  /** One of the framed types, in our own spelling. */
+  readonly contentType: string;
+  /** Station headers that passed the allow-list. */
+  readonly stationHeaders: Readonly<Record<string, string>>;
+}
+
+/** What the station needs of one listener's response. */
+export interface Listener {
+  /** Whether it reads a body (GET) or only the head (HEAD). */
+  readonly wantsBody: boolean;
+  /** Bytes queued for it and not yet taken by its connection. */
+  readonly behind: number;
+  /** Sends the head; a HEAD listener's response ends with it. */
+  start(head: AudioHead): void;
+  write(chunks: readonly Buffer[]): void;
+  /** Ends a started response. */
+  end(): void;
+  /** Answers a listener that was never started with the error. */
+  refuse(error: RelayError): void;
+  /** Closes the connection at once (too far behind). */
+  drop(): void;
+}
+
+export type UpstreamEvent =
+  | { readonly type: 'open'; readonly contentType: string; readonly listeners: number }
+  | { readonly type: 'close'; readonly reason: string; readonly openMs: number }
+  | {
+      readonly type: 'failure';
+      readonly error: RelayError;
+      /** When the next attempt is made by itself; undefined: with the next listener after `retryMs`. */
+      readonly retryMs: number;
+      readonly automatic: boolean;
+    };
+
+export interface StationOptions {
+  /** Opens the upstream; aborting `signal` gives up on it. */
+  readonly open: (signal: AbortSignal) => Promise<UpstreamResponse>;
+  readonly warmMs: number;
+  readonly keepWarm: boolean;
+  readonly maxBehindBytes: number;
+  readonly resumeMs: number;
+  /** Longest silence of an open upstream; ms. */
+  readonly idleTimeoutMs: number;
+  readonly burstBytes: number;
+  readonly burstMicros: number;
+  /**
+   * Live audio goes to the listeners once this much has gathered, or this
+   * long after its first byte (ms; 0 sends each piece at once), so that each
+   * listener's socket is written a few times a second, not at every piece
+   * the station sends.
+   */
+  readonly flushBytes: number;
+  readonly flushMs: number;
+  readonly onEvent: (event: UpstreamEvent) => void;
+}
+
+/** Station headers that reach the listener: what a player shows of a station, nothing more. */
+export const STATION_HEADERS: readonly string[] = [
+  'icy-name',
+  'icy-description',
+  'icy-genre',
+  'icy-url',
+  'icy-br',
+  'icy-sr',
+  'icy-pub',
+  'ice-audio-info',
+];
+const MAX_STATION_HEADER = 256;
+
+/** Free-text station headers that a browser may be sent: printable, short. */
+function stationHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const passed: Record<string, string> = {};
+  for (const name of STATION_HEADERS) {
+    const value = headers[name];
+    if (typeof value !== 'string') continue;
+    if (value.length <= MAX_STATION_HEADER && /^[\t\x20-\x7e]*$/.test(value)) passed[name] = value;
+  }
+  return passed;
+}
+
+/** Milliseconds before attempt `attempt + 1` after `attempt` failed ones in a row. */
+export function retryDelayMs(attempt: number): number {
+  return Math.min(30_000, 500 * 2 ** Math.max(0, attempt - 1));
+}
+
+/** An upstream connection that stayed up this long was no failure: the backoff starts again. */
+export const STABLE_MS = 10_000;
+
+interface Connection {
+  readonly response: UpstreamResponse;
+  readonly head: AudioHead;
+  readonly openedAt: number;
+  /** Set when we close it ourselves; the reason, for the log. */
+  closing?: string;
+}
+
+export class Station {
+  readonly #options: StationOptions;
+  readonly #ring: AudioRing;
+  /** Every listener, and whether it has been sent its head, with which type. */
+  readonly #listeners = new Map<Listener, { started?: string }>();
+  #connecting: AbortController | undefined;
+  #connection: Connection | undefined;
+  /** The last attempt's failure, while its backoff runs. */
+  #lastError: RelayError | undefined;
+  #retryAt = 0;
+  #failures = 0;
+  #retryTimer: NodeJS.Timeout | undefined;
+  #warmTimer: NodeJS.Timeout | undefined;
+  #resumeTimer: NodeJS.Timeout | undefined;
+  /** Released audio that the started listeners have not been sent yet. */
+  #unsent: Buffer[] = [];
+  #unsentBytes = 0;
+  #flushTimer: NodeJS.Timeout | undefined;
+  #closed = false;
+
+  constructor(options: StationOptions) {
+    this.#options = options;
+    this.#ring = new AudioRing(options);
+    if (options.keepWarm) this.#connect();
+  }
+
+  get listeners(): number {
+    return this.#listeners.size;
+  }
+
+  /** Whether an upstream connection is open or opening. */
+  get upstreamOpen(): boolean {
+    return this.#connection !== undefined || this.#connecting !== undefined;
+  }
+
+  /** Bytes the ring holds. */
+  get heldBytes(): number {
+    return this.#ring.heldBytes;
+  }
+
+  join(listener: Listener): void {
+    if (this.#closed) {
+      listener.refuse(new RelayError('network', 'the relay is shutting down'));
+      return;
+    }
+    clearTimeout(this.#warmTimer);
+    this.#warmTimer = undefined;
+    const connection = this.#connection;
+    if (connection && this.#ring.ready) {
+      this.#listeners.set(listener, {});
+      this.#start(listener, connection.head);
+      return;
+    }
+    const opening = connection !== undefined || this.#connecting !== undefined;
+    // A station that answered an error is not asked again before its backoff is over.
+    if (!opening && this.#lastError && Date.now() < this.#retryAt) {
+      listener.refuse(this.#lastError);
+      return;
+    }
+    this.#listeners.set(listener, {});
+    if (!opening && this.#retryTimer === undefined) this.#connect();
+  }
+
+  leave(listener: Listener): void {
+    if (this.#listeners.delete(listener)) this.#afterLeave();
+  }
+
+  /** The warm window starts when the last listener has gone. */
+  #afterLeave(): void {
+    if (this.#listeners.size > 0 || this.#options.keepWarm || this.#closed) return;
+    if (!this.upstreamOpen && this.#retryTimer === undefined) return;
+    clearTimeout(this.#warmTimer);
+    if (this.#options.warmMs <= 0) {
+      this.#warmTimer = undefined;
+      this.#stop('no listener');
+      return;
+    }
+    this.#warmTimer = setTimeout(() => {
+      this.#warmTimer = undefined;
+      this.#stop(`no listener for ${Math.round(this.#options.warmMs / 1000)} s`);
+    }, this.#options.warmMs);
+  }
+
+  /** Closes the upstream and every listener's connection. */
+  close(): void {
+    this.#closed = true;
+    clearTimeout(this.#warmTimer);
+    this.#stop('the relay is shutting down');
+    for (const listener of this.#listeners.keys()) listener.drop();
+    this.#listeners.clear();
+  }
+
+  /** Whether the station should hold an upstream now. */
+  #wanted(): boolean {
+    return (
+      !this.#closed &&
+      (this.#listeners.size > 0 || this.#options.keepWarm || this.#warmTimer !== undefined)
+    );
+  }
+
+  #start(listener: Listener, head: AudioHead): void {
+    listener.start(head);
+    if (!listener.wantsBody) {
+      this.leave(listener);
+      return;
+    }
+    this.#listeners.set(listener, { started: head.contentType });
+    listener.write(this.#burst());
+    this.#checkBehind(listener);
+  }
+
+  /**
+   * The ring's burst but for the audio not yet sent on, which the new
+   * listener gets with everyone else at the next flush: its own start does
+   * not wait on a write to every other listener.
+   */
+  #burst(): Buffer[] {
+    const burst = this.#ring.burst();
+    for (let cut = this.#unsentBytes; cut > 0 && burst.length > 0;) {
+      const last = burst.at(-1)!;
+      if (last.length <= cut) {
+        burst.pop();
+        cut -= last.length;
+      } else {
+        burst[burst.length - 1] = last.subarray(0, last.length - cut);
+        cut = 0;
+      }
+    }
+    return burst;
+  }
+
+  #checkBehind(listener: Listener): void {
+    if (listener.behind <= this.#options.maxBehindBytes) return;
+    listener.drop();
+    this.leave(listener);
+  }
+
+  #connect(): void {
+    if (this.#closed || this.#connection || this.#connecting) return;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    const attempt = new AbortController();
+    this.#connecting = attempt;
+    this.#options.open(attempt.signal).then(
+      (response) => this.#opened(attempt, response),
+      (error: unknown) => this.#failed(attempt, relayErrorOf(error)),
+    );
+  }
+
+  #opened(attempt: AbortController, response: UpstreamResponse): void {
+    if (this.#connecting !== attempt) {
+      response.destroy();
+      return;
+    }
+    this.#connecting = undefined;
+    const declared = response.headers['content-type'];
+    const contentType = framedTypeOf(declared);
+    if (contentType === undefined) {
+      response.destroy();
+      this.#failed(
+        undefined,
+        new RelayError('not-audio', `the station sent ${declared ? `"${declared}"` : 'no type'}`),
+      );
+      return;
+    }
+    this.#lastError = undefined;
+    const connection: Connection = {
+      response,
+      head: { contentType, stationHeaders: stationHeaders(response.headers) },
+      openedAt: Date.now(),
+    };
+    this.#connection = connection;
+    this.#ring.reset(frameFormatOf(contentType));
+    // A listener started on another type cannot be sent this one.
+    for (const [listener, state] of this.#listeners) {
+      if (state.started !== undefined && state.started !== contentType) {
+        this.#listeners.delete(listener);
+        listener.end();
+      }
+    }
+    this.#options.onEvent({ type: 'open', contentType, listeners: this.#listeners.size });
+    const { idleTimeoutMs } = this.#options;
+    response.setTimeout(idleTimeoutMs, () =>
+      response.destroy(new RelayError('idle-timeout', `no data for ${idleTimeoutMs} ms`, 504)),
+    );
+    const sink = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        this.#take(connection, chunk);
+        done();
+      },
+    });
+    // The station's bytes as audio. A stage that takes interleaved metadata
+    // out of the body would sit between the two.
+    const audio: Readable = response;
+    pipeline(audio, sink, (error) => this.#ended(connection, error ?? undefined));
+  }
+
+  #take(connection: Connection, chunk: Buffer): void {
+    if (this.#connection !== connection) return;
+    const released = this.#ring.write(chunk);
+    if (released.length > 0) {
+      clearTimeout(this.#resumeTimer);
+      this.#resumeTimer = undefined;
+      this.#unsent.push(released);
+      this.#unsentBytes += released.length;
+      const { flushBytes, flushMs } = this.#options;
+      if (this.#unsentBytes >= flushBytes || flushMs <= 0) this.#flush();
+      else this.#flushTimer ??= setTimeout(() => this.#flush(), flushMs);
+    }
+    if (!this.#ring.ready) return;
+    for (const [listener, state] of this.#listeners) {
+      if (state.started !== undefined) continue;
+      // The first listeners of a new connection get its first bytes at once.
+      this.#flush();
+      this.#start(listener, connection.head);
+    }
+  }
+
+  /** Sends the gathered live audio to every started listener. */
+  #flush(): void {
+    clearTimeout(this.#flushTimer);
+    this.#flushTimer = undefined;
+    if (this.#unsentBytes === 0) return;
+    const chunks = this.#unsent.length === 1 ? this.#unsent : [Buffer.concat(this.#unsent)];
+    this.#unsent = [];
+    this.#unsentBytes = 0;
+    for (const [listener, state] of this.#listeners) {
+      if (state.started === undefined) continue;
+      listener.write(chunks);
+      this.#checkBehind(listener);
+    }
+  }
+
+  #ended(connection: Connection, error: Error | undefined): void {
+    if (this.#connection !== connection) return;
+    this.#connection = undefined;
+    this.#flush();
+    const openMs = Date.now() - connection.openedAt;
+    if (connection.closing !== undefined) {
+      this.#options.onEvent({ type: 'close', reason: connection.closing, openMs });
+      return;
+    }
+    if (openMs >= STABLE_MS) this.#failures = 0;
+    const failure = error
+      ? relayErrorOf(error)
+      : new RelayError(
+          'dropped',
+          `the station ended the stream after ${Math.round(openMs / 1000)} s`,
+        );
+    this.#fail(failure);
+    if (this.#listeners.size > 0 && this.#resumeTimer === undefined) {
+      this.#resumeTimer = setTimeout(() => this.#giveUp(failure), this.#options.resumeMs);
+    }
+  }
+
+  #failed(attempt: AbortController | undefined, error: RelayError): void {
+    if (attempt !== undefined) {
+      if (this.#connecting !== attempt) return;
+      this.#connecting = undefined;
+    }
+    this.#lastError = error;
+    // Those still waiting for a head are told now; the started ones wait for the station.
+    for (const [listener, state] of this.#listeners) {
+      if (state.started === undefined) {
+        this.#listeners.delete(listener);
+        listener.refuse(error);
+      }
+    }
+    this.#fail(error);
+  }
+
+  /** Counts a failure, reports it, and schedules the next attempt if one is wanted. */
+  #fail(error: RelayError): void {
+    this.#failures++;
+    const delay = retryDelayMs(this.#failures);
+    this.#retryAt = Date.now() + delay;
+    const automatic = this.#wanted();
+    this.#options.onEvent({ type: 'failure', error, retryMs: delay, automatic });
+    if (automatic) {
+      this.#retryTimer = setTimeout(() => {
+        this.#retryTimer = undefined;
+        if (this.#wanted()) this.#connect();
+      }, delay);
+    }
+  }
+
+  /** The station did not come back in time: every listener's response ends. */
+  #giveUp(error: RelayError): void {
+    this.#resumeTimer = undefined;
+    for (const [listener, state] of this.#listeners) {
+      if (state.started === undefined) listener.refuse(error);
+      else listener.end();
+    }
+    this.#listeners.clear();
+    if (!this.#options.keepWarm) this.#stop(undefined);
+  }
+
+  /** Closes the upstream (or gives up opening it) and any retry; `reason` goes in the log. */
+  #stop(reason: string | undefined): void {
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    clearTimeout(this.#resumeTimer);
+    this.#resumeTimer = undefined;
+    this.#connecting?.abort(new RelayError('network', 'aborted'));
+    this.#connecting = undefined;
+    const connection = this.#connection;
+    if (connection) {
+      connection.closing = reason ?? 'no listener';
+      connection.response.destroy();
+    }
+    clearTimeout(this.#flushTimer);
+    this.#flushTimer = undefined;
+    this.#unsent = [];
+    this.#unsentBytes = 0;
+    this.#ring.reset(undefined);
+  }
+}
