@@ -129,7 +129,7 @@ async function profileOurs(
     log: true,
     beforeNavigation: startProfile,
   });
-  const maps = new SourceMaps(origin, DIST);
+  const maps = new SourceMaps(origin, join(ROOT, 'dist-sourcemaps'));
   try {
     await session.startUp();
     const startUp = summariseProfile(await stopProfile(session.cdp), maps);

@@ -81,7 +81,7 @@ export class SourceMaps {
 
   constructor(
     readonly origin: string,
-    /** Absolute path of dist/. */
+    /** Absolute path of the folder with the build's source maps (the build keeps them out of dist/). */
     readonly dist: string,
   ) {}
 
