@@ -1,0 +1,82 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { StreamServer } from '../fixtures/stream-server';
+import { createKestroHandler } from '../../server/app';
+import { RELAY_PATH, relayTable } from '../../src/platform/stream-address';
+
+/** Where the test build's page loads the test's recorders from (see test-build.ts). */
+export const INIT_SCRIPT_PATH = '/kestro-test/init.js';
+
+/**
+ * The production server on the test build, on 127.0.0.1, its relay's
+ * upstreams set to a test file's fixture streams: the app plays through the
+ * relay as deployed, and the relay never looks up a station.
+ */
+export interface TestAppServer {
+  /** e.g. http://127.0.0.1:40123 */
+  readonly origin: string;
+  /** What the relay reported of its upstreams, "<key>: <code>: <message>", in order. */
+  readonly relayErrors: string[];
+  /** Scripts the page's first script runs, before the app (WebKit's recorders). */
+  initScripts: readonly string[];
+  /** While true the relay's connections are refused, as without network. */
+  offline: boolean;
+  close(): Promise<void>;
+}
+
+export async function startTestAppServer(
+  root: string,
+  streams: StreamServer,
+): Promise<TestAppServer> {
+  const upstreams = new Map(
+    [...relayTable()].map(([key, address]) => [key, streams.forAddress(address).url]),
+  );
+  const handler = createKestroHandler({
+    root,
+    relay: {
+      streams: upstreams,
+      allowUpstream: (address) => address === '127.0.0.1',
+      onUpstreamError: (key, error) =>
+        app.relayErrors.push(`${key}: ${error.code}: ${error.message}`),
+    },
+  });
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    const path = req.url ?? '';
+    if (path === INIT_SCRIPT_PATH) {
+      res.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(app.initScripts.join('\n'));
+      return;
+    }
+    if (app.offline && path.startsWith(RELAY_PATH)) {
+      req.socket.destroy();
+      return;
+    }
+    handler(req, res);
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const app: TestAppServer = {
+    origin: `http://127.0.0.1:${port}`,
+    relayErrors: [],
+    initScripts: [],
+    offline: false,
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Live streams never finish by themselves.
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  return app;
+}
