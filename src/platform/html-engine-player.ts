@@ -14,16 +14,10 @@ import type {
 import { EngineError } from '../playback/engine';
 import type { Clock, Micros } from '../playback/time';
 import { micros } from '../playback/time';
-import {
-  bufferedAheadOf,
-  durationOf,
-  engineErrorOf,
-  hasFutureData,
-  positionOf,
-  ReadyState,
-} from './audio-element';
+import { durationOf, engineErrorOf, hasFutureData, positionOf, ReadyState } from './audio-element';
 import type { ElementGuard } from './element-guard';
 import { LiveReconnect } from './live-reconnect';
+import { bufferedAheadOf, isLiveStream, programmeDurationOf } from './media-timeline';
 import type { ResilienceSettings } from './reconnect-policy';
 import { StallWatch } from './stall-watch';
 import type { StreamProbe } from './stream-probe';
@@ -131,7 +125,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
   /** Where to start the entry being opened, applied once its metadata is known. */
   #startAt: Micros | null = null;
   /**
-   * The open entry began as a live stream (duration Infinity). Chromium turns
+   * The open entry began as a live stream (see isLiveStream). Chromium turns
    * such a duration finite when the source goes away, just before `ended`;
    * that is no length of the programme, so a live entry keeps reporting none.
    */
@@ -573,7 +567,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     clearTimeout(this.#metadataTimer);
     this.#metadataTimer = undefined;
     // A reopened live stream stays live whatever its new connection says.
-    this.#live ||= element.duration === Infinity;
+    this.#live ||= isLiveStream(element);
     if (this.#startAt !== null) {
       if (durationOf(element) !== null) element.currentTime = micros.toSeconds(this.#startAt);
       this.#startAt = null;
@@ -581,7 +575,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     if (this.#phase === 'loading') {
       this.#phase = 'open';
       this.#report();
-      this.#settleLoad({ duration: durationOf(element) });
+      this.#settleLoad({ duration: programmeDurationOf(element, this.#live) });
     } else {
       this.#update(false);
     }
@@ -690,12 +684,16 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const idle = this.#phase === 'idle';
     const position = this.#position();
     const moving = !idle && this.#startAt === null && this.#held === null;
+    const beforeMetadata = this.#metadataTimer !== undefined;
     return {
       processingState: this.#processingState(),
       updateTime: this.#clock(),
       updatePosition: position,
       bufferedPosition: moving ? this.#offset + bufferedAheadOf(element) : position,
-      duration: idle || this.#live ? null : durationOf(element),
+      // Gecko tells a live stream's duration before its metadata, as a finite number.
+      duration: idle
+        ? null
+        : programmeDurationOf(element, this.#live || (beforeMetadata && isLiveStream(element))),
       currentIndex: this.#index,
       reconnecting: this.#reconnect.active,
     };

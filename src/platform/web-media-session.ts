@@ -8,6 +8,7 @@ import type { MediaItem } from '../playback/media-item';
 import { statusText } from '../playback/playback-status';
 import type { Clock } from '../playback/time';
 import { micros, monotonicClock } from '../playback/time';
+import { setPositionState } from './position-state';
 
 /** The part of `navigator.mediaSession` this adapter uses. */
 export type MediaSessionSlice = Pick<
@@ -209,7 +210,7 @@ export class WebMediaSession implements MediaSessionPlatform {
     if (sameTrajectory(this.#position, next)) return;
     this.#position = next;
     this.#cleared = false;
-    this.#session.setPositionState?.({ duration, playbackRate: rate, position: safe });
+    setPositionState(this.#session, { duration, playbackRate: rate, position: safe });
   }
 
   #clearPosition(): void {

@@ -1,0 +1,93 @@
+import type { Micros } from '../playback/time';
+import { micros } from '../playback/time';
+import type { AudioElement } from './audio-element';
+import { positionOf } from './audio-element';
+
+/**
+ * What an element's timeline says about its stream, read the same way on
+ * every engine. The engines disagree on a live stream (measured on an
+ * endless MP3 without a length, served as a radio server serves it):
+ * - Chromium: duration Infinity, buffered ranges that grow ahead of the position.
+ * - WebKit: duration Infinity, seekable [0, Infinity], and no buffered range
+ *   at all, ever. A file's duration reads 0 at `loadedmetadata` and only
+ *   later its length.
+ * - Gecko: a finite duration that is exactly the buffered end and grows with
+ *   it: 3.06 s at `loadedmetadata`, then about 0.5 s more at every
+ *   `durationchange`. A file's duration is its whole length from the start,
+ *   far beyond what is buffered then (60.5 s with 16.3 s buffered).
+ */
+
+/** How far a duration may lie from the buffered end and still count as that end (s). */
+const TRACKING_TOLERANCE_S = 0.05;
+
+interface Range {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * The element's buffered ranges with finite, ordered bounds. A browser that
+ * has none gives an empty list; a bound it cannot give is left out.
+ */
+export function bufferedRangesOf(element: Pick<AudioElement, 'buffered'>): Range[] {
+  const ranges: Range[] = [];
+  const buffered = element.buffered as TimeRanges | null | undefined;
+  const count = buffered?.length ?? 0;
+  for (let i = 0; i < count; i++) {
+    try {
+      const start = buffered!.start(i);
+      const end = buffered!.end(i);
+      if (Number.isFinite(start) && Number.isFinite(end) && end >= start) {
+        ranges.push({ start, end });
+      }
+    } catch {
+      // The ranges changed under the read: what was read stands.
+    }
+  }
+  return ranges;
+}
+
+/**
+ * The end of the buffered range that holds the current position: how far
+ * playback can go on without waiting. The position itself when nothing
+ * around it is buffered, or when the browser keeps no ranges (WebKit's live
+ * streams): never less than the position, never a bound that is not a number.
+ */
+export function bufferedAheadOf(element: Pick<AudioElement, 'buffered' | 'currentTime'>): Micros {
+  const position = positionOf(element);
+  const at = element.currentTime;
+  for (const range of bufferedRangesOf(element)) {
+    if (range.start <= at && at <= range.end) {
+      return Math.max(position, micros.fromSeconds(range.end));
+    }
+  }
+  return position;
+}
+
+/**
+ * Whether the element plays a live stream: a duration of Infinity, or a
+ * finite one that is the buffered end itself (Gecko's live stream). A file
+ * whose length is known is not buffered to its end by the time its metadata
+ * arrives, unless it is very short: such a file is taken for live on Gecko
+ * and shows no length.
+ */
+export function isLiveStream(element: Pick<AudioElement, 'duration' | 'buffered'>): boolean {
+  const { duration } = element;
+  if (duration === Infinity) return true;
+  if (!Number.isFinite(duration) || duration <= 0) return false;
+  const ranges = bufferedRangesOf(element);
+  const end = ranges.at(-1)?.end;
+  return end !== undefined && Math.abs(end - duration) <= TRACKING_TOLERANCE_S;
+}
+
+/**
+ * The programme's length: null for a live stream, and while the length is
+ * not known (NaN, or WebKit's 0 before it has read the length).
+ */
+export function programmeDurationOf(
+  element: Pick<AudioElement, 'duration'>,
+  live: boolean,
+): Micros | null {
+  const { duration } = element;
+  return live || !Number.isFinite(duration) || duration <= 0 ? null : micros.fromSeconds(duration);
+}
