@@ -131,7 +131,7 @@ export default defineConfig({
         test: {
           name: `e2e-${engine}`,
           environment: 'node' as const,
-          include: ['e2e/browsers.test.ts'],
+          include: ['e2e/browsers.test.ts', 'e2e/engine.test.ts', 'e2e/player.test.ts'],
           env: { KESTRO_ENGINE: engine },
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 90_000,

@@ -17,7 +17,12 @@ import { micros } from '../playback/time';
 import { durationOf, engineErrorOf, hasFutureData, positionOf, ReadyState } from './audio-element';
 import type { ElementGuard } from './element-guard';
 import { LiveReconnect } from './live-reconnect';
-import { bufferedAheadOf, isLiveStream, programmeDurationOf } from './media-timeline';
+import {
+  bufferedAheadOf,
+  isLiveStream,
+  programmeDurationOf,
+  watchLateDuration,
+} from './media-timeline';
 import type { ResilienceSettings } from './reconnect-policy';
 import { StallWatch } from './stall-watch';
 import type { StreamProbe } from './stream-probe';
@@ -197,6 +202,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     on('loadedmetadata', () => this.#onMetadata());
     on('error', () => this.#onError());
     on('ended', () => this.#onEnded());
+    watchLateDuration(element, signal, () => this.#update(false));
     for (const type of STATE_EVENTS) on(type, () => this.#update(false));
     for (const type of ANCHOR_EVENTS) on(type, () => this.#update(true));
     this.#followTime();

@@ -52,17 +52,20 @@ describe('a live stream whose duration is its growing buffered end (Gecko)', () 
   });
 });
 
-describe('a file whose duration reads 0 until its length is read (WebKit)', () => {
+describe('a file whose duration reads 0 until its length is read, unannounced (WebKit)', () => {
   it('reports no length at first, then its length', async () => {
     const { element, player, reports } = await setup();
     const loaded = player.load({ entries });
+    // The browser's loadstart comes before the metadata.
+    await vi.advanceTimersByTimeAsync(0);
     element.__metadata(0);
     element.__data();
     expect(await loaded).toEqual({ duration: null });
 
+    // The length arrives without a durationchange.
     element.__buffer(60.4995);
-    durationBecomes(element, 60.4995);
-    await vi.advanceTimersByTimeAsync(0);
+    element.duration = 60.4995;
+    await vi.advanceTimersByTimeAsync(300);
 
     expect(
       reports()

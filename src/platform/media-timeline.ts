@@ -91,3 +91,44 @@ export function programmeDurationOf(
   const { duration } = element;
   return live || !Number.isFinite(duration) || duration <= 0 ? null : micros.fromSeconds(duration);
 }
+
+/** How often a duration of 0 is looked at again (ms), and for how long at most. */
+const LATE_DURATION_POLL_MS = 250;
+const LATE_DURATION_MAX_MS = 60_000;
+
+/**
+ * WebKit reads a file's length only after its metadata (the duration is 0
+ * until then), and then changes the duration without a `durationchange`:
+ * the event that tells the engine never comes. After each `loadedmetadata`
+ * with a duration of 0, this looks at the duration again every 250 ms and
+ * calls `changed` once it is something else, until a new load begins.
+ */
+export function watchLateDuration(
+  element: Pick<AudioElement, 'duration' | 'addEventListener'>,
+  signal: AbortSignal,
+  changed: () => void,
+): void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+  const on = (type: string, listener: () => void) =>
+    element.addEventListener(type, listener, { signal });
+  on('loadedmetadata', () => {
+    stop();
+    if (element.duration !== 0) return;
+    const until = Date.now() + LATE_DURATION_MAX_MS;
+    timer = setInterval(() => {
+      if (element.duration !== 0) {
+        stop();
+        changed();
+      } else if (Date.now() > until) {
+        stop();
+      }
+    }, LATE_DURATION_POLL_MS);
+  });
+  on('emptied', stop);
+  on('loadstart', stop);
+  signal.addEventListener('abort', stop, { once: true });
+}
