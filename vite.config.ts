@@ -131,7 +131,13 @@ export default defineConfig({
         test: {
           name: `e2e-${engine}`,
           environment: 'node' as const,
-          include: ['e2e/browsers.test.ts', 'e2e/engine.test.ts', 'e2e/player.test.ts'],
+          include: [
+            'e2e/browsers.test.ts',
+            'e2e/engine.test.ts',
+            'e2e/player.test.ts',
+            'e2e/media-session.test.ts',
+            'e2e/screen.test.ts',
+          ],
           env: { KESTRO_ENGINE: engine },
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 90_000,

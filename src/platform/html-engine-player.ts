@@ -20,6 +20,7 @@ import { LiveReconnect } from './live-reconnect';
 import {
   bufferedAheadOf,
   isLiveStream,
+  LiveStreamWatch,
   programmeDurationOf,
   watchLateDuration,
 } from './media-timeline';
@@ -120,6 +121,8 @@ export class HtmlEnginePlayer implements EnginePlayer {
   readonly #reconnect: LiveReconnect;
   /** Watches a live entry that should be playing for a position that no longer moves. */
   readonly #stall: StallWatch;
+  /** Tells a live stream from a file whose duration is its buffered end. */
+  readonly #liveWatch: LiveStreamWatch;
 
   #entries: readonly PlaylistEntry[] = [];
   #index: number | null = null;
@@ -203,6 +206,10 @@ export class HtmlEnginePlayer implements EnginePlayer {
     on('error', () => this.#onError());
     on('ended', () => this.#onEnded());
     watchLateDuration(element, signal, () => this.#update(false));
+    this.#liveWatch = new LiveStreamWatch(element, signal, () => {
+      this.#live = false;
+      this.#update(false);
+    });
     for (const type of STATE_EVENTS) on(type, () => this.#update(false));
     for (const type of ANCHOR_EVENTS) on(type, () => this.#update(true));
     this.#followTime();
@@ -573,7 +580,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     clearTimeout(this.#metadataTimer);
     this.#metadataTimer = undefined;
     // A reopened live stream stays live whatever its new connection says.
-    this.#live ||= isLiveStream(element);
+    if (!this.#live) this.#live = this.#liveWatch.atMetadata();
     if (this.#startAt !== null) {
       if (durationOf(element) !== null) element.currentTime = micros.toSeconds(this.#startAt);
       this.#startAt = null;

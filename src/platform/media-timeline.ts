@@ -65,11 +65,9 @@ export function bufferedAheadOf(element: Pick<AudioElement, 'buffered' | 'curren
 }
 
 /**
- * Whether the element plays a live stream: a duration of Infinity, or a
- * finite one that is the buffered end itself (Gecko's live stream). A file
- * whose length is known is not buffered to its end by the time its metadata
- * arrives, unless it is very short: such a file is taken for live on Gecko
- * and shows no length.
+ * Whether the element's timeline looks live now: a duration of Infinity, or
+ * a finite one that is the buffered end itself (Gecko's live stream; also a
+ * file that is wholly buffered, which {@link LiveStreamWatch} tells apart).
  */
 export function isLiveStream(element: Pick<AudioElement, 'duration' | 'buffered'>): boolean {
   const { duration } = element;
@@ -78,6 +76,72 @@ export function isLiveStream(element: Pick<AudioElement, 'duration' | 'buffered'
   const ranges = bufferedRangesOf(element);
   const end = ranges.at(-1)?.end;
   return end !== undefined && Math.abs(end - duration) <= TRACKING_TOLERANCE_S;
+}
+
+/** `HTMLMediaElement.NETWORK_IDLE`: the element has what it wants and is not fetching. */
+const NETWORK_IDLE = 1;
+
+/** How long a stream that went idle must stay without growing to count as a file (ms). */
+const FILE_AFTER_IDLE_MS = 1500;
+
+/**
+ * Decides at each `loadedmetadata` whether the open stream is live, and
+ * changes its mind once when the first look could not tell. A file that is
+ * wholly buffered by its metadata (a short one, or any on a fast network)
+ * has a duration that is its buffered end too, as Gecko's live stream has:
+ * - with the element's network idle, it is a file (Chromium and WebKit have
+ *   fetched it all by then);
+ * - otherwise it counts as live until it has gone idle (`suspend`) and then
+ *   not grown for 1.5 s: then it is a file after all, and `becameFile` is
+ *   called. Gecko's live stream grows on (about 0.5 s at every
+ *   `durationchange` while it is fetched), also after a pause in its
+ *   fetching, and once it has grown it is live for good.
+ */
+export class LiveStreamWatch {
+  #undecided = false;
+  #duration = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly element: Pick<AudioElement, 'duration' | 'buffered' | 'addEventListener'>,
+    signal: AbortSignal,
+    private readonly becameFile: () => void,
+  ) {
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal });
+    on('durationchange', () => {
+      // Grown with its buffered end: live for good.
+      if (this.#undecided && this.element.duration > this.#duration) this.#decide();
+    });
+    on('suspend', () => {
+      if (!this.#undecided || this.#timer !== undefined) return;
+      this.#timer = setTimeout(() => {
+        this.#decide();
+        this.becameFile();
+      }, FILE_AFTER_IDLE_MS);
+    });
+    on('emptied', () => this.#decide());
+    signal.addEventListener('abort', () => this.#decide(), { once: true });
+  }
+
+  #decide(): void {
+    this.#undecided = false;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  /** Whether the stream whose metadata has just arrived is live, as far as can be told. */
+  atMetadata(): boolean {
+    const { element } = this;
+    this.#decide();
+    if (!isLiveStream(element)) return false;
+    if (element.duration === Infinity) return true;
+    const { networkState } = element as Partial<Pick<HTMLMediaElement, 'networkState'>>;
+    if (networkState === NETWORK_IDLE) return false;
+    this.#undecided = true;
+    this.#duration = element.duration;
+    return true;
+  }
 }
 
 /**
