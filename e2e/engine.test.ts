@@ -70,7 +70,7 @@ describe('a finite stream', () => {
     )) as { duration: number };
     if (outcome.ok && outcome.value.duration !== null)
       expect(outcome.value.duration).toBe(duration);
-    expect(Math.abs(duration! - stream.finiteSeconds * 1_000_000)).toBeLessThan(100_000);
+    expect(Math.abs(duration - stream.finiteSeconds * 1_000_000)).toBeLessThan(100_000);
 
     const mark = await logLength(page);
     await page.evaluate(() => window.harness.enginePlayer!.seek(1_100_000_000));

@@ -187,6 +187,10 @@ export class WebKitDriver {
         capabilities: {
           alwaysMatch: {
             browserName: 'MiniBrowser',
+            // No command waits for the page's load: its load event waits on
+            // the audio element, and now and then never came within a
+            // minute. goto() waits for the new document itself.
+            pageLoadStrategy: 'none',
             'webkitgtk:browserOptions': {
               binary,
               args: [
@@ -256,11 +260,36 @@ export class WebKitSession implements PageDriver {
   }
 
   async goto(url: string): Promise<void> {
+    const from = await this.#documentId();
     await this.#send('POST', '/url', { url });
+    await this.#parsed(from);
   }
 
   async reload(): Promise<void> {
+    const from = await this.#documentId();
     await this.#send('POST', '/refresh', {});
+    await this.#parsed(from);
+  }
+
+  /** Marks the current document, so that its successor can be told from it. */
+  async #documentId(): Promise<string> {
+    const id = Math.random().toString(36).slice(2);
+    await this.run(`(window.kestroDocument ??= ${JSON.stringify(id)})`).catch(() => undefined);
+    return String(await this.run('window.kestroDocument').catch(() => ''));
+  }
+
+  /** Waits until a document other than `from` has been parsed (DOMContentLoaded). */
+  async #parsed(from: string): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const state = await this.run(
+        '({ id: window.kestroDocument ?? null, ready: document.readyState })',
+      ).catch(() => null);
+      const now = state as { id: string | null; ready: string } | null;
+      if (now && now.id !== from && now.ready !== 'loading') return;
+      if (Date.now() > deadline) throw new Error('The page did not load within 30 s');
+      await pause(50);
+    }
   }
 
   async run(expression: string): Promise<unknown> {

@@ -19,6 +19,7 @@ import type { ElementGuard } from './element-guard';
 import { LiveReconnect } from './live-reconnect';
 import {
   bufferedAheadOf,
+  FrozenTimeWatch,
   isLiveStream,
   LiveStreamWatch,
   programmeDurationOf,
@@ -123,6 +124,8 @@ export class HtmlEnginePlayer implements EnginePlayer {
   readonly #stall: StallWatch;
   /** Tells a live stream from a file whose duration is its buffered end. */
   readonly #liveWatch: LiveStreamWatch;
+  /** A playing element whose time stands still (WebKit and Gecko claim data all the same). */
+  readonly #frozen: FrozenTimeWatch;
 
   #entries: readonly PlaylistEntry[] = [];
   #index: number | null = null;
@@ -206,6 +209,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     on('error', () => this.#onError());
     on('ended', () => this.#onEnded());
     watchLateDuration(element, signal, () => this.#update(false));
+    this.#frozen = new FrozenTimeWatch(element, signal, () => this.#update(false));
     this.#liveWatch = new LiveStreamWatch(element, signal, () => {
       this.#live = false;
       this.#update(false);
@@ -681,7 +685,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     switch (this.#phase) {
       case 'open':
         if (this.#held !== null || this.#lost) return 'buffering';
-        return hasFutureData(this.#guard.element) ? 'ready' : 'buffering';
+        return hasFutureData(this.#guard.element) && !this.#frozen.frozen ? 'ready' : 'buffering';
       default:
         return this.#phase;
     }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   bufferedAheadOf,
   bufferedRangesOf,
+  FrozenTimeWatch,
   isLiveStream,
   LiveStreamWatch,
   programmeDurationOf,
@@ -136,5 +137,46 @@ describe('telling a live stream from a wholly buffered file', () => {
     media.fire('suspend');
     vi.advanceTimersByTime(5000);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('a playing element whose time stands still (WebKit and Gecko starving)', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function playing() {
+    vi.useFakeTimers();
+    const target = new EventTarget();
+    const media = Object.assign(target, { currentTime: 0, paused: false });
+    const changes: boolean[] = [];
+    const watch = new FrozenTimeWatch(media, new AbortController().signal, () =>
+      changes.push(watch.frozen),
+    );
+    const fire = (type: string) => target.dispatchEvent(new Event(type));
+    fire('playing');
+    return { media, watch, changes, fire };
+  }
+
+  it('counts as starved after a second without movement, and not once the time moves again', () => {
+    const { media, watch, changes, fire } = playing();
+    for (let i = 1; i <= 8; i++) {
+      media.currentTime = i * 0.25;
+      vi.advanceTimersByTime(250);
+    }
+    expect(watch.frozen).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(watch.frozen).toBe(true);
+    media.currentTime = 2.25;
+    fire('timeupdate');
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('is never starved while paused', () => {
+    const { media, watch, fire } = playing();
+    media.paused = true;
+    fire('pause');
+    vi.advanceTimersByTime(5000);
+    expect(watch.frozen).toBe(false);
   });
 });

@@ -196,3 +196,71 @@ export function watchLateDuration(
   on('loadstart', stop);
   signal.addEventListener('abort', stop, { once: true });
 }
+
+/** How long a playing element's time may stand still before it counts as starved (ms). */
+const FROZEN_AFTER_MS = 1000;
+const FROZEN_POLL_MS = 250;
+
+/**
+ * Whether a playing element's time has stood still: a live stream whose
+ * data ran out. Chromium says so itself (`waiting`, readyState 2); WebKit
+ * and Gecko go on claiming future data (readyState 3 and 4) and send no
+ * `waiting`, so the screen would count on through the silence. While the
+ * element plays, this looks at its time four times a second, and calls
+ * `changed` when it starts or stops standing still.
+ */
+export class FrozenTimeWatch {
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #time = 0;
+  #movedAt = 0;
+  #frozen = false;
+
+  constructor(
+    private readonly element: Pick<AudioElement, 'currentTime' | 'paused' | 'addEventListener'>,
+    signal: AbortSignal,
+    private readonly changed: () => void,
+  ) {
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal });
+    on('playing', () => this.#start());
+    // Time that moves again ends the standstill at once, not at the next look.
+    on('timeupdate', () => {
+      if (this.#frozen && this.element.currentTime !== this.#time) this.#look();
+    });
+    for (const type of ['pause', 'ended', 'emptied', 'error']) on(type, () => this.#stop());
+    signal.addEventListener('abort', () => this.#stop(), { once: true });
+  }
+
+  /** Whether the element plays but its time has not moved for a second. */
+  get frozen(): boolean {
+    return this.#frozen;
+  }
+
+  #start(): void {
+    this.#time = this.element.currentTime;
+    this.#movedAt = Date.now();
+    if (this.#timer === undefined) this.#timer = setInterval(() => this.#look(), FROZEN_POLL_MS);
+  }
+
+  #stop(): void {
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+    this.#set(false);
+  }
+
+  #look(): void {
+    if (this.element.paused) return this.#stop();
+    const time = this.element.currentTime;
+    if (time !== this.#time) {
+      this.#time = time;
+      this.#movedAt = Date.now();
+    }
+    this.#set(Date.now() - this.#movedAt >= FROZEN_AFTER_MS);
+  }
+
+  #set(frozen: boolean): void {
+    if (frozen === this.#frozen) return;
+    this.#frozen = frozen;
+    this.changed();
+  }
+}
