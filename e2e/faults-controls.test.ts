@@ -158,7 +158,7 @@ describe('rough hands', () => {
             kestroSeekBar: { left: string };
           }
         ).kestroSeekBar.left !== was,
-      after.leftLabels.at(-1)!,
+      after.leftLabels.at(-1),
       { polling: 100, timeout: 5000 },
     );
     const labels = (await recorded(page)).leftLabels.map(labelSeconds);
