@@ -142,6 +142,7 @@ export default defineConfig({
             'e2e/faults-network.test.ts',
             'e2e/faults-outage.test.ts',
             'e2e/faults-stream.test.ts',
+            'e2e/icecast.test.ts',
           ],
           env: { KESTRO_ENGINE: engine },
           globalSetup: ['e2e/support/global-setup.ts'],

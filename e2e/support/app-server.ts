@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { StreamServer } from '../fixtures/stream-server';
 import { createKestroHandler } from '../../server/app';
+import type { RelayOptions } from '../../server/relay';
 import { RELAY_PATH, relayTable } from '../../src/platform/stream-address';
 
 /** Where the test build's page loads the test's recorders from (see test-build.ts). */
@@ -26,14 +27,24 @@ export interface TestAppServer {
 
 export async function startTestAppServer(
   root: string,
-  streams: StreamServer,
+  /** The file's fixture streams, or the relay's own table: key -> loopback upstream. */
+  streams: StreamServer | ReadonlyMap<string, string>,
+  /** More relay settings (e.g. its warm window). */
+  relayOptions: Partial<RelayOptions> = {},
 ): Promise<TestAppServer> {
-  const upstreams = new Map(
-    [...relayTable()].map(([key, address]) => [key, streams.forAddress(address).url]),
-  );
+  const upstreams =
+    streams instanceof Map
+      ? streams
+      : new Map(
+          [...relayTable()].map(([key, address]) => [
+            key,
+            (streams as StreamServer).forAddress(address).url,
+          ]),
+        );
   const handler = createKestroHandler({
     root,
     relay: {
+      ...relayOptions,
       streams: upstreams,
       allowUpstream: (address) => address === '127.0.0.1',
       onUpstreamError: (key, error) =>

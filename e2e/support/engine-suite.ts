@@ -52,6 +52,11 @@ export const PHONE = { width: 390, height: 844 } as const;
 export interface NewPageOptions {
   /** Page scripts run before the page's own, in order (see `scriptSource`). */
   readonly initScripts?: readonly string[];
+  /**
+   * The test app server whose page this one opens, when not the suite's own:
+   * WebKit's init scripts come from the page's server.
+   */
+  readonly servedBy?: TestAppServer;
   readonly viewport?: { readonly width: number; readonly height: number };
 }
 
@@ -201,7 +206,7 @@ export function useEngineSuite(): EngineSuite {
         driver = await newGeckoPage(required(gecko, 'Firefox'), viewport, scripts);
       } else {
         // Served to the app page by its first script; one page at a time per file.
-        suite.app.initScripts = scripts;
+        (options.servedBy ?? suite.app).initScripts = scripts;
         driver = await required(webkit, 'WebKitWebDriver').newSession({
           proxy: required(proxy, 'The proxy').url,
           viewport,
