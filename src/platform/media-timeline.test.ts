@@ -119,9 +119,10 @@ describe('telling a live stream from a wholly buffered file', () => {
     const { watcher, calls } = watch(media);
     expect(watcher.atMetadata()).toBe(true);
     media.fire('suspend');
-    vi.advanceTimersByTime(1000);
+    media.networkState = 1;
+    vi.advanceTimersByTime(2900);
     expect(calls).toEqual([]);
-    vi.advanceTimersByTime(600);
+    vi.advanceTimersByTime(200);
     expect(calls).toEqual(['file']);
   });
 
@@ -162,6 +163,7 @@ describe('a playing element whose time stands still (WebKit and Gecko starving)'
     const { media, watch, changes, fire } = playing();
     for (let i = 1; i <= 8; i++) {
       media.currentTime = i * 0.25;
+      fire('timeupdate');
       vi.advanceTimersByTime(250);
     }
     expect(watch.frozen).toBe(false);
@@ -170,6 +172,17 @@ describe('a playing element whose time stands still (WebKit and Gecko starving)'
     media.currentTime = 2.25;
     fire('timeupdate');
     expect(changes).toEqual([true, false]);
+  });
+
+  it('asks for no timer callback while the time moves', () => {
+    const { media } = playing();
+    const before = vi.getTimerCount();
+    for (let i = 1; i <= 20; i++) {
+      media.currentTime = i * 0.25;
+      media.dispatchEvent(new Event('timeupdate'));
+      vi.advanceTimersByTime(250);
+    }
+    expect(vi.getTimerCount()).toBe(before);
   });
 
   it('is never starved while paused', () => {

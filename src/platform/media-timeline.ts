@@ -82,7 +82,7 @@ export function isLiveStream(element: Pick<AudioElement, 'duration' | 'buffered'
 const NETWORK_IDLE = 1;
 
 /** How long a stream that went idle must stay without growing to count as a file (ms). */
-const FILE_AFTER_IDLE_MS = 1500;
+const FILE_AFTER_IDLE_MS = 3000;
 
 /**
  * Decides at each `loadedmetadata` whether the open stream is live, and
@@ -91,9 +91,9 @@ const FILE_AFTER_IDLE_MS = 1500;
  * has a duration that is its buffered end too, as Gecko's live stream has:
  * - with the element's network idle, it is a file (Chromium and WebKit have
  *   fetched it all by then);
- * - otherwise it counts as live until it has gone idle (`suspend`) and then
- *   not grown for 1.5 s: then it is a file after all, and `becameFile` is
- *   called. Gecko's live stream grows on (about 0.5 s at every
+ * - otherwise it counts as live until it has gone idle (`suspend`), and
+ *   3 s later has neither grown nor gone back to fetching: then it is a
+ *   file after all, and `becameFile` is called. Gecko's live stream grows on (about 0.5 s at every
  *   `durationchange` while it is fetched), also after a pause in its
  *   fetching, and once it has grown it is live for good.
  */
@@ -116,6 +116,10 @@ export class LiveStreamWatch {
     on('suspend', () => {
       if (!this.#undecided || this.#timer !== undefined) return;
       this.#timer = setTimeout(() => {
+        this.#timer = undefined;
+        // Fetching again (a live stream after a pause in its fetching): not yet.
+        const { networkState } = this.element as Partial<Pick<HTMLMediaElement, 'networkState'>>;
+        if (networkState !== undefined && networkState !== NETWORK_IDLE) return;
         this.#decide();
         this.becameFile();
       }, FILE_AFTER_IDLE_MS);
@@ -199,20 +203,20 @@ export function watchLateDuration(
 
 /** How long a playing element's time may stand still before it counts as starved (ms). */
 const FROZEN_AFTER_MS = 1000;
-const FROZEN_POLL_MS = 250;
 
 /**
  * Whether a playing element's time has stood still: a live stream whose
  * data ran out. Chromium says so itself (`waiting`, readyState 2); WebKit
  * and Gecko go on claiming future data (readyState 3 and 4) and send no
- * `waiting`, so the screen would count on through the silence. While the
- * element plays, this looks at its time four times a second, and calls
- * `changed` when it starts or stops standing still.
+ * `waiting`, so the screen would count on through the silence. Each
+ * `timeupdate` that moves the time sets one timer a second ahead; it only
+ * runs when the time has stood still that long, so a page playing with its
+ * screen off gets no timer callbacks from here. `changed` is called when
+ * the time starts or stops standing still.
  */
 export class FrozenTimeWatch {
-  #timer: ReturnType<typeof setInterval> | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
   #time = 0;
-  #movedAt = 0;
   #frozen = false;
 
   constructor(
@@ -222,10 +226,9 @@ export class FrozenTimeWatch {
   ) {
     const on = (type: string, listener: () => void) =>
       element.addEventListener(type, listener, { signal });
-    on('playing', () => this.#start());
-    // Time that moves again ends the standstill at once, not at the next look.
+    on('playing', () => this.#moved());
     on('timeupdate', () => {
-      if (this.#frozen && this.element.currentTime !== this.#time) this.#look();
+      if (this.element.currentTime !== this.#time) this.#moved();
     });
     for (const type of ['pause', 'ended', 'emptied', 'error']) on(type, () => this.#stop());
     signal.addEventListener('abort', () => this.#stop(), { once: true });
@@ -236,26 +239,20 @@ export class FrozenTimeWatch {
     return this.#frozen;
   }
 
-  #start(): void {
+  #moved(): void {
     this.#time = this.element.currentTime;
-    this.#movedAt = Date.now();
-    if (this.#timer === undefined) this.#timer = setInterval(() => this.#look(), FROZEN_POLL_MS);
-  }
-
-  #stop(): void {
-    clearInterval(this.#timer);
-    this.#timer = undefined;
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      if (!this.element.paused) this.#set(true);
+    }, FROZEN_AFTER_MS);
     this.#set(false);
   }
 
-  #look(): void {
-    if (this.element.paused) return this.#stop();
-    const time = this.element.currentTime;
-    if (time !== this.#time) {
-      this.#time = time;
-      this.#movedAt = Date.now();
-    }
-    this.#set(Date.now() - this.#movedAt >= FROZEN_AFTER_MS);
+  #stop(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#set(false);
   }
 
   #set(frozen: boolean): void {

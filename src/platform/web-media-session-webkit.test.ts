@@ -58,3 +58,44 @@ describe('the notification on WebKit', () => {
     expect(session.positions.every((p) => p === undefined)).toBe(true);
   });
 });
+
+describe('the notification while a stream is got back', () => {
+  it('never shows "playing" beside a status in the artist field, on the way in or out', async () => {
+    const views: string[] = [];
+    const session = new WebKitMediaSession();
+    const note = () => views.push(`${session.playbackState} ${session.metadata?.artist}`);
+    const watched: MediaSessionSlice = {
+      get metadata() {
+        return session.metadata;
+      },
+      set metadata(value) {
+        session.metadata = value;
+        note();
+      },
+      get playbackState() {
+        return session.playbackState;
+      },
+      set playbackState(value) {
+        session.playbackState = value;
+        note();
+      },
+      setActionHandler: () => {},
+      setPositionState: () => {},
+    };
+    const web = new WebMediaSession({
+      session: watched,
+      clock: () => 0,
+      createMetadata: (init) => init as MediaMetadata,
+    });
+    await web.setMediaItem(live);
+    await web.setPlaybackState(playing());
+    await web.setPlaybackState({ ...playing(), status: 'reconnecting' });
+    await web.setPlaybackState(playing());
+
+    const statusShownPlaying = views.filter(
+      (view) => view.startsWith('playing') && !view.endsWith(live.artist!),
+    );
+    expect(statusShownPlaying).toEqual([]);
+    expect(views.at(-1)).toBe(`playing ${live.artist}`);
+  });
+});

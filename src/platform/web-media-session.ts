@@ -108,6 +108,9 @@ export class WebMediaSession implements MediaSessionPlatform {
     this.#state = state;
     const idle = state.processingState === 'idle';
     const playing = !idle && soundExpected(state);
+    // The status leaves the artist field before the state says playing, and
+    // comes into it after the state has stopped saying so: no moment shows both.
+    if (playing) this.#applyMetadata();
     this.#session.playbackState = idle ? 'none' : playing ? 'playing' : 'paused';
     const present = new Set(state.controls.map((control) => control.action));
     // Shown paused while playback is wanted: the button then reads Play, and
@@ -117,7 +120,7 @@ export class WebMediaSession implements MediaSessionPlatform {
     for (const [action, name] of BUTTON_HANDLERS) {
       this.#handle(name, present.has(action) ? this.#sender(name) : null);
     }
-    this.#applyMetadata();
+    if (!playing) this.#applyMetadata();
     this.#applySeeking();
     this.#applyPosition();
     return Promise.resolve();
