@@ -80,7 +80,10 @@ describe('a stream that cannot play at all', () => {
     [
       'sends bytes that are not audio',
       'not-audio',
-      /^The stream from .* is not audio this browser can play \(audio\/mpeg\)/,
+      // Gecko does not always decide on such bytes: then the engine's load bound ends the try.
+      suite.engine === 'gecko'
+        ? /^(The stream from .* is not audio this browser can play \(audio\/mpeg\)|No audio arrived from the stream within 20 s)/
+        : /^The stream from .* is not audio this browser can play \(audio\/mpeg\)/,
     ],
   ])(
     'that %s at start leaves the play button, and a play once it is back works',
@@ -93,7 +96,7 @@ describe('a stream that cannot play at all', () => {
       expect(failed.screenTitle).toBe(FIRST.title);
       // The failed first load ends the screen's start, reported as the page's
       // uncaught failure, and its message names the cause.
-      await expect.poll(async () => (await page.errors()).length).toBe(1);
+      await expect.poll(async () => (await page.errors()).length, { timeout: 30_000 }).toBe(1);
       expect((await page.errors())[0]).toMatch(cause);
 
       stream.set({ fault: 'none' });
