@@ -146,6 +146,8 @@ export default defineConfig({
             'e2e/status-line.test.ts',
             'e2e/tap-in-same-task.test.ts',
             'e2e/icecast.test.ts',
+            'e2e/hidden-page.test.ts',
+            'e2e/screen-shapes.test.ts',
           ],
           env: { KESTRO_ENGINE: engine },
           globalSetup: ['e2e/support/global-setup.ts'],

@@ -181,6 +181,10 @@ export function useEngineSuite(): EngineSuite {
       },
       run: (expression) => page.evaluate(expression),
       clickAt: (x, y) => page.mouse.click(x, y),
+      async wheel(x, y, dx, dy) {
+        await page.mouse.move(x, y);
+        await page.mouse.wheel(dx, dy);
+      },
       screenshot: () => page.screenshot(),
       close: () => page.close(),
     };

@@ -81,6 +81,10 @@ export async function newGeckoPage(
     },
     run: (expression) => page.evaluate(expression),
     clickAt: (x, y) => page.mouse.click(x, y),
+    async wheel(x, y, dx, dy) {
+      await page.mouse.move(x, y);
+      await page.mouse.wheel({ deltaX: dx, deltaY: dy });
+    },
     async screenshot() {
       return Buffer.from(await page.screenshot());
     },

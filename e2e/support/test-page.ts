@@ -36,6 +36,8 @@ export interface TestPage {
   click(selector: string): Promise<void>;
   /** A real pointer click (a tap) at CSS pixels `x`, `y` of the viewport. */
   clickAt(x: number, y: number): Promise<void>;
+  /** A mouse wheel turned by `dx`, `dy` pixels with the pointer at CSS pixels `x`, `y`. */
+  wheel(x: number, y: number, dx: number, dy: number): Promise<void>;
   /** The viewport as PNG, in device pixels. */
   screenshot(): Promise<Buffer>;
   /** Uncaught errors and unhandled rejections of the page since it loaded, as messages. */
@@ -50,6 +52,7 @@ export interface PageDriver {
   /** Evaluates a JavaScript expression in the page, awaits it, and answers the JSON copy. */
   run(expression: string): Promise<unknown>;
   clickAt(x: number, y: number): Promise<void>;
+  wheel(x: number, y: number, dx: number, dy: number): Promise<void>;
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
@@ -124,6 +127,7 @@ export function testPage(engine: EngineName, driver: PageDriver): TestPage {
       await driver.clickAt(centre.x, centre.y);
     },
     clickAt: (x, y) => driver.clickAt(x, y),
+    wheel: (x, y, dx, dy) => driver.wheel(x, y, dx, dy),
     screenshot: () => driver.screenshot(),
     errors: () =>
       page.evaluate(() => [

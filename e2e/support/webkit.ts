@@ -249,14 +249,17 @@ export class WebKitSession implements PageDriver {
   async setUp(viewport: { readonly width: number; readonly height: number }): Promise<void> {
     await this.#send('POST', '/timeouts', { script: 600_000, pageLoad: 60_000, implicit: 0 });
     let height = viewport.height;
+    let inner: [number, number] = [0, 0];
     for (let tries = 0; tries < 3; tries++) {
       await this.#send('POST', '/window/rect', { width: viewport.width, height });
-      const inner = (await this.run('[innerWidth, innerHeight]')) as [number, number];
+      inner = (await this.run('[innerWidth, innerHeight]')) as [number, number];
       if (inner[0] === viewport.width && inner[1] === viewport.height) return;
       // The window's height includes the (shrunk) toolbar.
       height += viewport.height - inner[1];
     }
-    throw new Error(`MiniBrowser cannot give a ${viewport.width}x${viewport.height} viewport`);
+    throw new Error(
+      `MiniBrowser cannot give a ${viewport.width}x${viewport.height} viewport (it gives ${inner.join('x')})`,
+    );
   }
 
   async goto(url: string): Promise<void> {
@@ -321,6 +324,27 @@ export class WebKitSession implements PageDriver {
             { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
             { type: 'pointerDown', button: 0 },
             { type: 'pointerUp', button: 0 },
+          ],
+        },
+      ],
+    });
+  }
+
+  async wheel(x: number, y: number, dx: number, dy: number): Promise<void> {
+    await this.#send('POST', '/actions', {
+      actions: [
+        {
+          type: 'wheel',
+          id: 'wheel',
+          actions: [
+            {
+              type: 'scroll',
+              x: Math.round(x),
+              y: Math.round(y),
+              deltaX: Math.round(dx),
+              deltaY: Math.round(dy),
+              origin: 'viewport',
+            },
           ],
         },
       ],
