@@ -104,7 +104,9 @@ describe('rough hands', () => {
     // pause may let one programme through (in up to two hand-overs: first
     // without its picture, then with it); without one only the last is published.
     const settled = tapTimes.slice(1).filter((t, i) => t - tapTimes[i]! >= 100).length;
-    expect(updates.at(-1)?.title).toBe(FIRST.title);
+    // The last programme named is entry 0 (which it named before the taps,
+    // when no pause in them let another through).
+    expect([FIRST.title, ...updates.map((u) => u.title)].at(-1)).toBe(FIRST.title);
     expect(updates.length).toBeLessThanOrEqual(1 + 2 * settled);
     expect(await page.errors()).toEqual([]);
   });

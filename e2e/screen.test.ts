@@ -69,12 +69,19 @@ function observePage(): void {
       return { duration: Number(effect.getTiming().duration), easing: keywords[easing] ?? easing };
     });
   const seen = new WeakSet<Element>();
-  new MutationObserver(() => {
+  // The parser may put the static first frame in place before the
+  // stylesheet has arrived (it blocks scripts, not parsing): sizes are only
+  // those of the styled page, taken once it is in.
+  const styled = () =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every(
+      (link) => link.sheet !== null,
+    );
+  const look = () => {
     const stack = document.querySelector('[data-player-stack]');
     const empty = document.querySelector('[data-now-playing-empty]');
     const panel = document.querySelector('[data-now-playing]');
     const shown = panel ?? empty;
-    if (stack && shown) {
+    if (stack && shown && styled()) {
       const state = panel ? 'panel' : 'empty';
       if (observed.panel.at(-1)?.state !== state) {
         const box = shown.getBoundingClientRect();
@@ -97,6 +104,15 @@ function observePage(): void {
         image: timings(image),
         placeholder: timings(document.querySelector('[data-artwork-placeholder]')),
       });
+    }
+  };
+  new MutationObserver(() => {
+    if (styled()) {
+      look();
+      return;
+    }
+    for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
+      link.addEventListener('load', look, { once: true });
     }
   }).observe(document, { childList: true, subtree: true });
 }
@@ -197,7 +213,9 @@ describe('the player screen', () => {
     expect(panel[0]!.height).toBe(0);
     expect(panel[0]!.width * panel[0]!.height).toBe(0);
     // The group is centred on the screen's height with and without the panel.
-    for (const p of panel) expect(Math.abs(p.stackCentre - VIEWPORT.height / 2)).toBeLessThan(1);
+    for (const p of panel) {
+      expect(Math.abs(p.stackCentre - VIEWPORT.height / 2), JSON.stringify(panel)).toBeLessThan(1);
+    }
     // Re-centred around the new panel on top, the controls move down by half its height.
     const [before, after] = panel as [Observed['panel'][0], Observed['panel'][0]];
     expect(after.controlsTop - before.controlsTop).toBeCloseTo(after.height / 2, 0);
