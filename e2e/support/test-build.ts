@@ -8,7 +8,7 @@ import { INIT_SCRIPT_PATH } from './app-server';
 /**
  * The app as `npm run build` makes it, into a temporary folder, once per
  * test run: the browser tests serve it with the production server. The one
- * change is a same-origin `<script src>` at the top of its page, which the
+ * change is a same-origin `<script src>` at the end of its head, which the
  * test server answers with the test's recorders: WebKit over WebDriver has no
  * other way to run a script before the app's own (the page's policy admits
  * its own origin's scripts). For the other engines it answers nothing.
@@ -35,12 +35,14 @@ async function buildForTests(): Promise<string> {
   }
   const page = join(outDir, 'index.html');
   const html = readFileSync(page, 'utf8');
-  const head = html.search(/<head>/i);
-  if (head === -1) throw new Error('The built index.html has no <head>');
-  const at = head + '<head>'.length;
+  // At the end of the head: a classic script runs before the app's module
+  // scripts, and after the stylesheets have arrived, so that the page's
+  // first frame is parsed styled, as a person first sees it.
+  const at = html.search(/<\/head>/i);
+  if (at === -1) throw new Error('The built index.html has no </head>');
   writeFileSync(
     page,
-    `${html.slice(0, at)}\n    <script src="${INIT_SCRIPT_PATH}"></script>${html.slice(at)}`,
+    `${html.slice(0, at)}<script src="${INIT_SCRIPT_PATH}"></script>\n  ${html.slice(at)}`,
   );
   return outDir;
 }

@@ -303,12 +303,17 @@ export class WebKitSession implements PageDriver {
         script:
           'const done = arguments[arguments.length - 1];' +
           ` Promise.resolve().then(() => (${expression})).then(` +
-          '(value) => done({ ok: true, value }),' +
-          ' (error) => done({ ok: false, message: error && error.message ? error.message : String(error) }));',
+          // Sent as JSON text: the driver failed now and then to parse a large result itself.
+          '(value) => done(JSON.stringify({ ok: true, value })),' +
+          ' (error) => done(JSON.stringify({ ok: false, message: error && error.message ? error.message : String(error) })));',
         args: [],
       },
       700_000,
-    )) as { ok: boolean; value?: unknown; message?: string };
+    ).then((text) => JSON.parse(text as string))) as {
+      ok: boolean;
+      value?: unknown;
+      message?: string;
+    };
     if (!answer.ok) throw new Error(answer.message);
     return answer.value;
   }
