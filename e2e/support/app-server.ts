@@ -47,8 +47,11 @@ export async function startTestAppServer(
       ...relayOptions,
       streams: upstreams,
       allowUpstream: (address) => address === '127.0.0.1',
-      onUpstreamError: (key, error) =>
-        app.relayErrors.push(`${key}: ${error.code}: ${error.message}`),
+      onUpstreamEvent: (key, event) => {
+        if (event.type === 'failure') {
+          app.relayErrors.push(`${key}: ${event.error.code}: ${event.error.message}`);
+        }
+      },
     },
   });
   const sockets = new Set<Socket>();

@@ -309,7 +309,7 @@ export class WebKitSession implements PageDriver {
         args: [],
       },
       700_000,
-    ).then((text) => JSON.parse(text as string))) as {
+    ).then((text) => JSON.parse(text as string) as unknown)) as {
       ok: boolean;
       value?: unknown;
       message?: string;
