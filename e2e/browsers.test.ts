@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ARTWORK_ADDRESSES, STATIONS } from '../src/playback/catalogue';
 import { ARTWORK_FIXTURES } from './support/browser';
+import { type TestAppServer, startTestAppServer } from './support/app-server';
 import { PHONE, useEngineSuite } from './support/engine-suite';
 import { PLAYER_PAGE_PATH } from './support/player-page';
 import { scriptSource } from './support/test-page';
@@ -11,6 +12,13 @@ import { scriptSource } from './support/test-page';
 
 const suite = useEngineSuite();
 const FIRST = STATIONS[0]!;
+
+/** The production server with its own relay, whose upstreams are the file's fixture streams. */
+let relayServer: TestAppServer | undefined;
+beforeAll(async () => {
+  relayServer = await startTestAppServer(inject('appRoot'), suite.streams);
+});
+afterAll(() => relayServer?.close());
 
 declare global {
   interface Window {
@@ -56,8 +64,13 @@ describe(`the ${suite.engine} set-up`, () => {
     ]);
   });
 
-  it('plays the first programme through the app server relay on a tap', async () => {
-    const page = await openApp();
+  it('plays the first programme through the production relay on a tap', async () => {
+    const page = await suite.newPage({
+      initScripts: [scriptSource(countAudio)],
+      servedBy: relayServer,
+    });
+    await page.goto(relayServer!.origin);
+    await page.waitFor(() => document.querySelector('button[aria-label="Play"]') !== null);
     await page.click('button[aria-label="Play"]');
     await page.waitFor(() => document.querySelector('button[aria-label="Pause"]') !== null);
     await suite.streams.forAddress(FIRST.stream).waitForRequests(1);
@@ -66,7 +79,7 @@ describe(`the ${suite.engine} set-up`, () => {
       .requests.filter((r) => r.headers['user-agent'] === 'Kestro-relay/1');
     expect(relayed.length).toBeGreaterThan(0);
     expect(await page.errors()).toEqual([]);
-    expect(suite.app.relayErrors.filter((e) => !e.endsWith('aborted'))).toEqual([]);
+    expect(relayServer!.relayErrors).toEqual([]);
   });
 
   it('answers the artwork hosts with the fixture pictures and refuses any other address', async () => {

@@ -71,12 +71,9 @@ describe('a live stream that does not come back by itself', () => {
 });
 
 describe('a stream that cannot play at all', () => {
-  // The app plays through its server's relay, which answers a station that
-  // fails it (an error status, a refused connection) with its own 502.
-  const relayFailed = /^The stream could not be opened: 127\.0\.0\.1:\d+ answered HTTP 502/;
   it.each<[string, StreamFault, RegExp]>([
-    ['answers 503', 'unavailable', relayFailed],
-    ['refuses the connection', 'refuse', relayFailed],
+    ['answers 503', 'unavailable', /^The stream could not be opened: .* answered HTTP 503/],
+    ['refuses the connection', 'refuse', /^The stream could not be opened: no connection to /],
     [
       'sends bytes that are not audio',
       'not-audio',

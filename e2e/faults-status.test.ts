@@ -153,8 +153,7 @@ describe('the notification tells the truth', () => {
     expectTruthful(seen, [FIRST.artist]);
     expect(seen.at(-1)).toEqual({ state: 'none', title: null, artist: null });
     expect(await page.errors()).toHaveLength(2);
-    // Through the app server's relay, which answers a failed station with its own 502.
-    expect((await page.errors())[1]).toMatch(/answered HTTP 502/);
+    expect((await page.errors())[1]).toMatch(/answered HTTP 503/);
   });
 
   it('next while new connections hang: playing with "Connecting…", and the subtitle once paused', async () => {

@@ -1,4 +1,4 @@
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { StreamServer } from '../fixtures/stream-server';
 import { createKestroHandler } from '../../server/app';
@@ -9,9 +9,13 @@ import { RELAY_PATH, relayTable } from '../../src/platform/stream-address';
 export const INIT_SCRIPT_PATH = '/kestro-test/init.js';
 
 /**
- * The production server on the test build, on 127.0.0.1, its relay's
- * upstreams set to a test file's fixture streams: the app plays through the
- * relay as deployed, and the relay never looks up a station.
+ * The production server on the test build, on 127.0.0.1. Its relay never
+ * looks up a station: either its upstreams are local (Icecast, or the
+ * fixture streams), or (`relay: 'fixtures'`, the fault suite's way) each
+ * `/relay/<key>` request is answered by the fixture stream of its catalogue
+ * address itself, as Chromium's route answers it: the relay shares,
+ * buffers and holds a station's connection for its listeners, which would
+ * hide from the app the very faults the fixtures show.
  */
 export interface TestAppServer {
   /** e.g. http://127.0.0.1:40123 */
@@ -25,12 +29,32 @@ export interface TestAppServer {
   close(): Promise<void>;
 }
 
+/** Hands a request on to a fixture stream and its answer back, as it comes; a closed fixture closes it. */
+function fromFixture(target: string | undefined, req: IncomingMessage, res: ServerResponse): void {
+  if (target === undefined) {
+    req.socket.destroy();
+    return;
+  }
+  const headers = { ...req.headers, host: new URL(target).host };
+  const upstream = http.request(target, { method: req.method, headers, agent: false });
+  upstream.once('response', (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+    answer.once('error', () => res.destroy());
+  });
+  upstream.once('error', () => req.socket.destroy());
+  res.once('close', () => upstream.destroy());
+  upstream.end();
+}
+
 export async function startTestAppServer(
   root: string,
   /** The file's fixture streams, or the relay's own table: key -> loopback upstream. */
   streams: StreamServer | ReadonlyMap<string, string>,
   /** More relay settings (e.g. its warm window). */
   relayOptions: Partial<RelayOptions> = {},
+  /** Who answers `/relay/<key>`: the production relay, or the fixture stream itself. */
+  relay: 'production' | 'fixtures' = 'production',
 ): Promise<TestAppServer> {
   const upstreams =
     streams instanceof Map
@@ -67,6 +91,13 @@ export async function startTestAppServer(
     }
     if (app.offline && path.startsWith(RELAY_PATH)) {
       req.socket.destroy();
+      return;
+    }
+    const address = path.startsWith(RELAY_PATH)
+      ? relayTable().get(path.slice(RELAY_PATH.length))
+      : undefined;
+    if (relay === 'fixtures' && address !== undefined && !(streams instanceof Map)) {
+      fromFixture((streams as StreamServer).urlFor(address), req, res);
       return;
     }
     handler(req, res);

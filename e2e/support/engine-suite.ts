@@ -37,8 +37,8 @@ declare module 'vitest' {
 /**
  * The browser tests' suite, the same for every engine: call once at the top
  * of a test file. It starts, for the file, the engine's browser, a fixture
- * stream server, the production app server on the test build with its relay
- * reading those fixtures, and (for WebKit and Gecko) the loopback proxy that
+ * stream server, the production app server on the test build (its relay
+ * addresses answered by those fixtures, see app-server.ts), and (for WebKit and Gecko) the loopback proxy that
  * keeps every other request on the machine. Each test gets fresh pages (a
  * new context, or a new browser session) that are closed after it.
  *
@@ -54,7 +54,8 @@ export interface NewPageOptions {
   readonly initScripts?: readonly string[];
   /**
    * The test app server whose page this one opens, when not the suite's own:
-   * WebKit's init scripts come from the page's server.
+   * its production relay answers the page's streams (also in Chromium), and
+   * WebKit's init scripts come from it.
    */
   readonly servedBy?: TestAppServer;
   readonly viewport?: { readonly width: number; readonly height: number };
@@ -108,7 +109,7 @@ export function useEngineSuite(): EngineSuite {
   beforeAll(async () => {
     streams = await startStreamServer();
     const fixtures = streams;
-    app = await startTestAppServer(inject('appRoot'), fixtures);
+    app = await startTestAppServer(inject('appRoot'), fixtures, {}, 'fixtures');
     if (engine === 'chromium') {
       chromium = await launchBrowser();
       return;
@@ -164,8 +165,10 @@ export function useEngineSuite(): EngineSuite {
         chromiumArtwork.push(address);
         return suite.artwork?.(address);
       },
-      // The app server's relay reads the fixtures itself.
-      passRelay: true,
+      // The route answers relay addresses from the fixtures, as the suite's
+      // app server does for the other engines; a page of another app server
+      // (one whose own relay is under test) reaches that relay.
+      passRelay: options.servedBy !== undefined,
       contextOptions: { viewport: options.viewport ?? PHONE, deviceScaleFactor: 3 },
     });
     contexts.push(guarded);
