@@ -114,6 +114,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          env: { KESTRO_ENGINE: 'chromium' },
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -122,6 +123,40 @@ export default defineConfig({
           maxWorkers: '50%',
         },
       },
+      // The same test bodies on WebKit (WebKitGTK's MiniBrowser over
+      // WebDriver) and Gecko (Firefox over WebDriver BiDi): the files that
+      // every engine can express (the README's testing section says which).
+      ...(['webkit', 'gecko'] as const).map((engine) => ({
+        extends: true as const,
+        test: {
+          name: `e2e-${engine}`,
+          environment: 'node' as const,
+          include: [
+            'e2e/browsers.test.ts',
+            'e2e/engine.test.ts',
+            'e2e/player.test.ts',
+            'e2e/media-session.test.ts',
+            'e2e/screen.test.ts',
+            'e2e/faults-artwork.test.ts',
+            'e2e/faults-controls.test.ts',
+            'e2e/faults-network.test.ts',
+            'e2e/faults-outage.test.ts',
+            'e2e/faults-stream.test.ts',
+            'e2e/faults-status.test.ts',
+            'e2e/status-line.test.ts',
+            'e2e/tap-in-same-task.test.ts',
+            'e2e/icecast.test.ts',
+            'e2e/hidden-page.test.ts',
+            'e2e/screen-shapes.test.ts',
+          ],
+          env: { KESTRO_ENGINE: engine },
+          globalSetup: ['e2e/support/global-setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          // One pool with the Chromium files (a project with a pool of its own would run after them).
+          maxWorkers: '50%',
+        },
+      })),
     ],
   },
 });

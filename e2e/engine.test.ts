@@ -1,25 +1,24 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
 import type { StreamSettings } from './fixtures/stream-server';
 import { logLength, logOf, openPlayerPage, waitForLog } from './support/player-page';
-import { useBrowserSuite } from './support/suite';
+import { useEngineSuite } from './support/engine-suite';
+import type { TestPage } from './support/test-page';
 
-// The HTML audio engine on its own, in Chromium, against the fixture stream
-// server's faults and its finite seekable stream.
+// The HTML audio engine on its own, on each engine, against the fixture
+// stream server's faults and its finite seekable stream.
 
-const suite = useBrowserSuite();
+const suite = useEngineSuite();
 const S1 = STREAM_ADDRESSES[0]!;
 
 async function setup(settings: Partial<StreamSettings> = {}, query = {}) {
-  const { context } = await suite.context();
-  const page = await openPlayerPage(context, query);
+  const page = await openPlayerPage(suite, query);
   const stream = suite.streams.forAddress(S1).set(settings);
   return { page, stream };
 }
 
 /** Connects an engine player and loads the catalogue at entry 0. */
-function load(page: Page) {
+function load(page: TestPage) {
   return page.evaluate(async () => {
     const { harness } = window;
     const player = await harness.connectEngine();
@@ -28,16 +27,22 @@ function load(page: Page) {
 }
 
 describe('a load that cannot play', () => {
-  it.each<[string, Partial<StreamSettings>]>([
-    ['answers 503', { fault: 'unavailable' }],
-    ['sends bytes that are not audio', { fault: 'not-audio' }],
-    ['closes the connection at once', { fault: 'refuse' }],
-  ])('fails with a code and the element message when the stream %s', async (_case, settings) => {
-    const { page } = await setup(settings);
+  // Gecko does not always decide on audio-labelled bytes that hold no frame:
+  // then neither an error nor metadata comes, and the engine's own bound
+  // fails the load.
+  const notAudio =
+    suite.engine === 'gecko' ? ['src-not-supported', 'timeout'] : ['src-not-supported'];
+  it.each<[string, Partial<StreamSettings>, string[]]>([
+    ['answers 503', { fault: 'unavailable' }, ['src-not-supported']],
+    ['sends bytes that are not audio', { fault: 'not-audio' }, notAudio],
+    ['closes the connection at once', { fault: 'refuse' }, ['src-not-supported']],
+  ])('fails with a code and a message when the stream %s', async (_case, settings, codes) => {
+    const { page } = await setup(settings, { loadTimeoutMs: 4000 });
 
     const outcome = await load(page);
 
-    expect(outcome).toMatchObject({ ok: false, code: 'src-not-supported' });
+    expect(outcome.ok).toBe(false);
+    expect(codes).toContain(outcome.ok ? null : outcome.code);
     expect(outcome.ok || outcome.message.length).toBeGreaterThan(0);
   });
 
@@ -57,8 +62,15 @@ describe('a finite stream', () => {
     const { page, stream } = await setup({ kind: 'finite', seconds: 1200 });
 
     const outcome = await load(page);
-    const duration = outcome.ok ? outcome.value.duration : null;
-    expect(Math.abs(duration! - stream.finiteSeconds * 1_000_000)).toBeLessThan(100_000);
+    expect(outcome.ok).toBe(true);
+    // WebKit reads the length only just after the metadata (its duration is
+    // 0 until then), so its load may answer none: the next report has it.
+    const { duration } = (await page.waitFor(() =>
+      window.harness.log.find((e) => e.kind === 'report' && e.duration !== null),
+    )) as { duration: number };
+    if (outcome.ok && outcome.value.duration !== null)
+      expect(outcome.value.duration).toBe(duration);
+    expect(Math.abs(duration - stream.finiteSeconds * 1_000_000)).toBeLessThan(100_000);
 
     const mark = await logLength(page);
     await page.evaluate(() => window.harness.enginePlayer!.seek(1_100_000_000));
@@ -82,14 +94,18 @@ describe('a live stream', () => {
     const mark = await logLength(page);
     await page.evaluate(() => window.harness.enginePlayer!.play());
     await waitForLog(page, { kind: 'report', processingState: 'ready' }, mark);
-    await page.waitForFunction(() => window.harness.element!.currentTime > 1, null, {
-      polling: 100,
-    });
+    await page.waitFor(() => window.harness.element!.currentTime > 1, null, { polling: 100 });
 
     const reports = (await logOf(page, mark)).filter((e) => e.kind === 'report');
     const last = reports.at(-1)!;
     expect(last).toMatchObject({ duration: null, currentIndex: 0 });
-    expect(last.bufferedPosition).toBeGreaterThan(last.updatePosition);
+    if (suite.engine === 'webkit') {
+      // WebKit keeps no buffered range for a live stream: the position is all it can tell.
+      expect(await page.evaluate(() => window.harness.element!.buffered.length)).toBe(0);
+      expect(last.bufferedPosition).toBe(last.updatePosition);
+    } else {
+      expect(last.bufferedPosition).toBeGreaterThan(last.updatePosition);
+    }
   });
 
   it('that ends as its server closes the connection never reports a duration', async () => {

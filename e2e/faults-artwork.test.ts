@@ -1,15 +1,15 @@
-import type { Page } from 'playwright-core';
+import type { TestPage } from './support/test-page';
 import { describe, expect, it } from 'vitest';
 import { STATIONS } from '../src/playback/catalogue';
 import type { ArtworkAnswer } from './support/browser';
 import { expectAgreement, openApp, recorded, screenTitleIs, tap } from './support/app-page';
-import { useBrowserSuite } from './support/suite';
+import { useEngineSuite } from './support/engine-suite';
 
 // The app on '/' while the artwork host misbehaves: the titles show, the
 // frame stays empty, the notification names the programme without a
 // picture, and playing and skipping are not held up by the pictures.
 
-const suite = useBrowserSuite();
+const suite = useEngineSuite();
 const [FIRST, SECOND] = STATIONS as [(typeof STATIONS)[0], (typeof STATIONS)[0]];
 
 /**
@@ -33,7 +33,7 @@ const ANSWERS: [string, ArtworkAnswer, { readonly notificationPicture: boolean }
 ];
 
 /** Whether the artwork frame shows an image. */
-function frameHasImage(page: Page): Promise<boolean> {
+function frameHasImage(page: TestPage): Promise<boolean> {
   return page.evaluate(() => document.querySelector('[data-artwork-frame] img') !== null);
 }
 
@@ -47,12 +47,11 @@ describe('an artwork host that fails', () => {
     'that %s: titles show, the frame stays empty, and play and next go on',
     async (_case, answer, { notificationPicture }) => {
       const asked: string[] = [];
-      const { page, errors, blocked } = await openApp(suite, {
-        artwork: (address) => {
-          asked.push(address);
-          return answer;
-        },
-      });
+      suite.artwork = (address) => {
+        asked.push(address);
+        return answer;
+      };
+      const page = await openApp(suite);
       await artworkAsked(asked, 1);
 
       await tap(page, 'Play');
@@ -73,7 +72,7 @@ describe('an artwork host that fails', () => {
       );
       if (!notificationPicture) expect(metadata.flatMap((m) => m.artwork)).toEqual([]);
       expect(metadata.at(-1)).toMatchObject({ title: SECOND.title, artist: SECOND.artist });
-      expect([errors, blocked]).toEqual([[], []]);
+      expect([await page.errors(), suite.refused]).toEqual([[], []]);
     },
   );
 });

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { TestPage } from './support/test-page';
 import { describe, expect, it } from 'vitest';
 import { STATIONS } from '../src/playback/catalogue';
 import { statusText } from '../src/playback/playback-status';
@@ -12,13 +12,13 @@ import {
   tap,
 } from './support/app-page';
 import type { MetadataSet } from './support/app-page';
-import { useBrowserSuite } from './support/suite';
+import { useEngineSuite } from './support/engine-suite';
 
 // The app on '/' under rough hands: a storm of taps on next, play and pause
 // hammered while the stream is still loading, and the page hidden and shown
 // again while it plays.
 
-const suite = useBrowserSuite();
+const suite = useEngineSuite();
 const FIRST = STATIONS[0]!;
 const STATUS_TEXTS = (['connecting', 'reconnecting', 'unavailable', 'offline'] as const).map(
   statusText,
@@ -28,7 +28,7 @@ const STATUS_TEXTS = (['connecting', 'reconnecting', 'unavailable', 'offline'] a
  * Taps the centre button `count` times, each time on the button the screen
  * shows then (so each tap is a play or a pause), one animation frame apart.
  */
-function hammerCentre(page: Page, count: number): Promise<string[]> {
+function hammerCentre(page: TestPage, count: number): Promise<string[]> {
   return page.evaluate(async (taps) => {
     const centre = () =>
       document.querySelector<HTMLElement>('button[aria-label="Play"], button[aria-label="Pause"]');
@@ -47,7 +47,7 @@ function hammerCentre(page: Page, count: number): Promise<string[]> {
 }
 
 /** Overrides the page's visibility as a phone does when its screen goes off, and tells the page. */
-function setHidden(page: Page, hidden: boolean): Promise<void> {
+function setHidden(page: TestPage, hidden: boolean): Promise<void> {
   return page.evaluate((hide) => {
     if (hide) {
       Object.defineProperty(document, 'visibilityState', {
@@ -67,7 +67,7 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
 
 describe('rough hands', () => {
   it('200 taps on next within a few seconds: the notification shows only settled entries and ends on entry 0', async () => {
-    const { page, errors } = await openApp(suite);
+    const page = await openApp(suite);
     await tap(page, 'Play');
     await soundPlays(page);
     await expectAgreement(page, true);
@@ -104,9 +104,11 @@ describe('rough hands', () => {
     // pause may let one programme through (in up to two hand-overs: first
     // without its picture, then with it); without one only the last is published.
     const settled = tapTimes.slice(1).filter((t, i) => t - tapTimes[i]! >= 100).length;
-    expect(updates.at(-1)?.title).toBe(FIRST.title);
+    // The last programme named is entry 0 (which it named before the taps,
+    // when no pause in them let another through).
+    expect([FIRST.title, ...updates.map((u) => u.title)].at(-1)).toBe(FIRST.title);
     expect(updates.length).toBeLessThanOrEqual(1 + 2 * settled);
-    expect(errors).toEqual([]);
+    expect(await page.errors()).toEqual([]);
   });
 
   it.each([
@@ -117,7 +119,7 @@ describe('rough hands', () => {
     async (count, playing) => {
       // The server takes its time to answer, so every tap lands while loading.
       const stream = suite.streams.forAddress(FIRST.stream).set({ startDelayMs: 2500 });
-      const { page, errors } = await openApp(suite);
+      const page = await openApp(suite);
       await stream.waitForRequests(1);
 
       const pressed = await hammerCentre(page, count);
@@ -130,12 +132,12 @@ describe('rough hands', () => {
         await tap(page, 'Play');
         await expectAgreement(page, true);
       }
-      expect(errors).toEqual([]);
+      expect(await page.errors()).toEqual([]);
     },
   );
 
   it('the page hidden and shown again while playing keeps playing, and the label counts on', async () => {
-    const { page, errors } = await openApp(suite);
+    const page = await openApp(suite);
     await tap(page, 'Play');
     await soundPlays(page);
     const before = await recorded(page);
@@ -151,18 +153,18 @@ describe('rough hands', () => {
     const after = await recorded(page);
     expect(after.centre.slice(before.centre.length)).toEqual([]);
     expect(after.playbackStates.slice(before.playbackStates.length)).not.toContain('paused');
-    await page.waitForFunction(
+    await page.waitFor(
       (was) =>
         (
           document.querySelector('[role="slider"]') as unknown as {
             kestroSeekBar: { left: string };
           }
         ).kestroSeekBar.left !== was,
-      after.leftLabels.at(-1)!,
+      after.leftLabels.at(-1),
       { polling: 100, timeout: 5000 },
     );
     const labels = (await recorded(page)).leftLabels.map(labelSeconds);
     expect(labels.at(-1)).toBeGreaterThan(labelSeconds(before.leftLabels.at(-1) ?? '0:00'));
-    expect(errors).toEqual([]);
+    expect(await page.errors()).toEqual([]);
   });
 });

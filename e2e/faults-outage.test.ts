@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STATIONS } from '../src/playback/catalogue';
 import type { StreamFault } from './fixtures/stream-server';
 import {
+  buttonShown,
   expectAgreement,
   openApp,
   recorded,
@@ -10,7 +11,7 @@ import {
   tap,
 } from './support/app-page';
 import { expectSeamless, pause, playingApp, since } from './support/faults';
-import { useBrowserSuite } from './support/suite';
+import { useEngineSuite } from './support/engine-suite';
 
 // The app on '/' while its radio server stays away, goes silent, or never
 // serves audio: the fixture stream server's fault switches, with the real
@@ -18,7 +19,7 @@ import { useBrowserSuite } from './support/suite';
 // notification agreeing and the element playing or paused, never left
 // loading.
 
-const suite = useBrowserSuite();
+const suite = useEngineSuite();
 const [FIRST, SECOND, THIRD] = STATIONS as [
   (typeof STATIONS)[0],
   (typeof STATIONS)[0],
@@ -29,13 +30,13 @@ describe('a live stream that does not come back by itself', () => {
   it('down for good: falls back to idle after the give-up, and a later play works', async () => {
     // The give-up bound shortened through the engine's test hook (a minute in the app).
     const stream = suite.streams.forAddress(FIRST.stream).set({ framing: 'close' });
-    const { page, errors, mark } = await playingApp(suite, {
+    const { page, mark } = await playingApp(suite, {
       hooks: { resilience: { giveUpMs: 6000 } },
     });
 
     stream.set({ fault: 'refuse' }).drop();
 
-    await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 30_000 });
+    await buttonShown(page, 'Play', 30_000);
     const fallen = await expectAgreement(page, false);
     expect(fallen).toMatchObject({ screenTitle: FIRST.title, notificationTitle: null });
     // The pause button stayed until the engine gave up, then the play button came once.
@@ -51,12 +52,12 @@ describe('a live stream that does not come back by itself', () => {
 
     const again = await expectAgreement(page, true);
     expect(again).toMatchObject({ screenTitle: FIRST.title, notificationTitle: FIRST.title });
-    expect(errors).toEqual([]);
+    expect(await page.errors()).toEqual([]);
   });
 
   it('stalling with the socket open: the engine notices the silence and reconnects', async () => {
     const stream = suite.streams.forAddress(FIRST.stream);
-    const { page, errors, mark } = await playingApp(suite);
+    const { page, mark } = await playingApp(suite);
     const requests = stream.requests.length;
 
     stream.silence();
@@ -65,7 +66,7 @@ describe('a live stream that does not come back by itself', () => {
     await soundPlays(page, 2);
     await expectAgreement(page, true);
     expectSeamless(mark, await recorded(page));
-    expect(errors).toEqual([]);
+    expect(await page.errors()).toEqual([]);
   });
 });
 
@@ -76,27 +77,30 @@ describe('a stream that cannot play at all', () => {
     [
       'sends bytes that are not audio',
       'not-audio',
-      /^The stream from .* is not audio this browser can play \(audio\/mpeg\)/,
+      // Gecko does not always decide on such bytes: then the engine's load bound ends the try.
+      suite.engine === 'gecko'
+        ? /^(The stream from .* is not audio this browser can play \(audio\/mpeg\)|No audio arrived from the stream within 20 s)/
+        : /^The stream from .* is not audio this browser can play \(audio\/mpeg\)/,
     ],
   ])(
     'that %s at start leaves the play button, and a play once it is back works',
     async (_case, fault, cause) => {
       const stream = suite.streams.forAddress(FIRST.stream).set({ fault });
-      const { page, errors } = await openApp(suite);
+      const page = await openApp(suite);
       await stream.waitForRequests(1);
 
       const failed = await expectAgreement(page, false);
       expect(failed.screenTitle).toBe(FIRST.title);
       // The failed first load ends the screen's start, reported as the page's
       // uncaught failure, and its message names the cause.
-      await expect.poll(() => errors.length).toBe(1);
-      expect(errors[0]).toMatch(cause);
+      await expect.poll(async () => (await page.errors()).length, { timeout: 30_000 }).toBe(1);
+      expect((await page.errors())[0]).toMatch(cause);
 
       stream.set({ fault: 'none' });
       await tap(page, 'Play');
       const state = await expectAgreement(page, true);
       expect(state).toMatchObject({ screenTitle: FIRST.title, notificationTitle: FIRST.title });
-      expect(errors).toHaveLength(1);
+      expect(await page.errors()).toHaveLength(1);
     },
   );
 
@@ -107,7 +111,9 @@ describe('a stream that cannot play at all', () => {
     await tap(page, 'Next');
 
     await screenTitleIs(page, SECOND.title);
-    const failed = await expectAgreement(page, false);
+    // Gecko does not always decide on such bytes: then the engine's own load
+    // bound (20 s) ends the try.
+    const failed = await expectAgreement(page, false, suite.engine === 'gecko' ? 30_000 : 15_000);
     expect(failed.screenTitle).toBe(SECOND.title);
 
     await tap(page, 'Next');

@@ -1,17 +1,17 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STATIONS } from '../src/playback/catalogue';
 import { statusText } from '../src/playback/playback-status';
 import { expectAgreement, openApp, screenTitleIs, soundPlays, tap } from './support/app-page';
 import { pause, playingApp } from './support/faults';
-import { useBrowserSuite } from './support/suite';
+import { useEngineSuite } from './support/engine-suite';
+import type { TestPage } from './support/test-page';
 
 // What the media notification says while something is wrong, on the real
 // app with the fixture stream server's fault switches: its playback state is
 // "playing" only while sound comes or is about to, and the player's status
 // stands in its artist field while the condition holds.
 
-const suite = useBrowserSuite();
+const suite = useEngineSuite();
 const [FIRST, SECOND] = STATIONS as [(typeof STATIONS)[0], (typeof STATIONS)[0]];
 
 /** What the notification shows at one moment. */
@@ -22,7 +22,7 @@ interface View {
 }
 
 /** From now on, writes down every change of what the notification shows, in order. */
-function watchNotification(page: Page): Promise<void> {
+function watchNotification(page: TestPage): Promise<void> {
   return page.evaluate(() => {
     const views: View[] = [];
     (window as unknown as { notificationViews: View[] }).notificationViews = views;
@@ -53,14 +53,14 @@ function watchNotification(page: Page): Promise<void> {
   });
 }
 
-function views(page: Page): Promise<View[]> {
+function views(page: TestPage): Promise<View[]> {
   return page.evaluate(
     () => (window as unknown as { notificationViews: View[] }).notificationViews,
   );
 }
 
 /** Waits until the notification shows `wanted` (the fields given). */
-async function notificationShows(page: Page, wanted: Partial<View>, timeout = 20_000) {
+async function notificationShows(page: TestPage, wanted: Partial<View>, timeout = 20_000) {
   await expect
     .poll(async () => (await views(page)).at(-1), { timeout, interval: 50 })
     .toMatchObject(wanted);
@@ -92,17 +92,16 @@ describe('the notification tells the truth', () => {
   it('a network drop: "You\'re offline", paused once the stream is gone; its return: playing, the subtitle back', async () => {
     const stream = suite.streams.forAddress(FIRST.stream).set({ framing: 'close' });
     // Tries half a minute apart: only the network's return brings the stream back.
-    const { page, errors } = await playingApp(suite, {
+    const { page } = await playingApp(suite, {
       hooks: { resilience: { firstRetryMs: 30_000, maxRetryMs: 30_000 } },
     });
     await watchNotification(page);
-    const context = page.context();
 
-    await context.setOffline(true);
+    await suite.setOffline(true);
     stream.drop();
     await notificationShows(page, { state: 'paused', artist: statusText('offline') });
 
-    await context.setOffline(false);
+    await suite.setOffline(false);
     await soundPlays(page, 1, 15_000);
     await notificationShows(page, { state: 'playing', artist: FIRST.artist });
 
@@ -115,13 +114,13 @@ describe('the notification tells the truth', () => {
     // Between the two only the words for the way back, if the try took a moment.
     expect(said.slice(2, -1).filter((artist) => artist !== statusText('reconnecting'))).toEqual([]);
     await expectAgreement(page, true);
-    expect(errors).toEqual([]);
+    expect(await page.errors()).toEqual([]);
     console.info('network drop and return, artist field:', said.join(' → '));
   });
 
   it('a station that goes down while playing: paused with "Reconnecting…", gone after the give-up', async () => {
     const stream = suite.streams.forAddress(FIRST.stream).set({ framing: 'close' });
-    const { page, errors } = await playingApp(suite, {
+    const { page } = await playingApp(suite, {
       hooks: { resilience: { giveUpMs: 6000 } },
     });
     await watchNotification(page);
@@ -136,14 +135,14 @@ describe('the notification tells the truth', () => {
     const gone = seen.findIndex((v) => v.state === 'paused');
     expect(seen.slice(gone).filter((v) => v.state === 'playing')).toEqual([]);
     await expectAgreement(page, false);
-    expect(errors).toEqual([]);
+    expect(await page.errors()).toEqual([]);
     console.info('station down while playing, artist field:', artists(seen).join(' → '));
   });
 
   it('a station down at the start: a play shows no programme playing once it has failed', async () => {
     suite.streams.forAddress(FIRST.stream).set({ fault: 'unavailable' });
-    const { page, errors } = await openApp(suite);
-    await expect.poll(() => errors.length).toBe(1);
+    const page = await openApp(suite);
+    await expect.poll(async () => (await page.errors()).length).toBe(1);
     await watchNotification(page);
 
     await tap(page, 'Play');
@@ -153,13 +152,13 @@ describe('the notification tells the truth', () => {
     const seen = await views(page);
     expectTruthful(seen, [FIRST.artist]);
     expect(seen.at(-1)).toEqual({ state: 'none', title: null, artist: null });
-    expect(errors).toHaveLength(2);
-    expect(errors[1]).toMatch(/answered HTTP 503/);
+    expect(await page.errors()).toHaveLength(2);
+    expect((await page.errors())[1]).toMatch(/answered HTTP 503/);
   });
 
   it('next while new connections hang: playing with "Connecting…", and the subtitle once paused', async () => {
     suite.streams.forAddress(SECOND.stream).set({ fault: 'stall' });
-    const { page, errors } = await playingApp(suite);
+    const { page } = await playingApp(suite);
     await watchNotification(page);
 
     await tap(page, 'Next');
@@ -180,7 +179,7 @@ describe('the notification tells the truth', () => {
       statusText('connecting'),
       SECOND.artist,
     ]);
-    expect(errors).toEqual([]);
+    expect(await page.errors()).toEqual([]);
     console.info('hang, artist field:', artists(seen).join(' → '));
   });
 });

@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useEngineSuite } from './support/engine-suite';
 import { shellLive } from './support/first-frame';
-import { useBrowserSuite } from './support/suite';
+import { type TestPage, scriptSource } from './support/test-page';
 
 // The player screen while the page is hidden (the phone's screen is off):
 // nothing is drawn and no timer runs more than once a second; shown again,
@@ -9,7 +9,7 @@ import { useBrowserSuite } from './support/suite';
 // so the page is told it is hidden; its animation frames then still run,
 // which makes the count stricter than a really hidden page.
 
-const suite = useBrowserSuite();
+const suite = useEngineSuite();
 
 declare global {
   interface Window {
@@ -56,7 +56,7 @@ function countCallbacks(): void {
   };
 }
 
-const probe = (page: Page) =>
+const probe = (page: TestPage) =>
   page.evaluate(
     () =>
       (
@@ -73,15 +73,11 @@ const seconds = (label: string) => {
 
 describe('a hidden page', () => {
   it('runs no position timer and draws nothing, and shows the right position at once on return', async () => {
-    const { context } = await suite.context({
-      contextOptions: { viewport: { width: 390, height: 844 } },
-    });
-    await context.addInitScript(countCallbacks);
-    const page = await context.newPage();
-    await page.goto(new URL('/', inject('baseUrl')).href);
+    const page = await suite.newPage({ initScripts: [scriptSource(countCallbacks)] });
+    await page.goto(suite.appUrl('/'));
     await shellLive(page);
-    await page.getByRole('button', { name: 'Play' }).click();
-    await page.waitForFunction(
+    await page.click('button[aria-label="Play"]');
+    await page.waitFor(
       () =>
         (
           document.querySelector('[role="slider"]') as unknown as {
@@ -95,7 +91,7 @@ describe('a hidden page', () => {
     await page.evaluate(() => window.kestroHide(true));
     const before = await page.evaluate(() => ({ ...window.kestroCallbacks }));
     const leftWhenHidden = await probe(page);
-    await page.waitForTimeout(3_000);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
     const after = await page.evaluate(() => ({ ...window.kestroCallbacks }));
     expect(await probe(page)).toBe(leftWhenHidden);
     // Three seconds: at most about one timer callback a second, and no

@@ -1,12 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createKestroServer } from '../server/app';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ALIGN_BOUND } from '../server/frame-align';
 import { noise } from '../server/testing/frames';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
@@ -17,15 +11,22 @@ import {
   type IcecastMount,
   startIcecast,
 } from './support/icecast';
-import { useBrowserSuite } from './support/suite';
+import { type TestAppServer, startTestAppServer } from './support/app-server';
+import { useEngineSuite } from './support/engine-suite';
+import { scriptSource } from './support/test-page';
 
 // The relay in front of a real Icecast 2 with its stock burst on connect,
 // whose burst starts wherever its buffer happens to start: the relay must
 // start each stream on a frame, cope with Icecast's HTTP, and the app on its
-// own server must start and skip on it at once.
+// own server must start and skip on it at once. The relay's own tests need
+// no browser and run once, with the Chromium project; the app's runs on
+// every engine.
 
-const suite = useBrowserSuite();
-const root = fileURLToPath(new URL('..', import.meta.url));
+const suite = useEngineSuite();
+/** Registers tests that need no browser in one project only. */
+function describeOnce(name: string, body: () => void): void {
+  if (suite.engine === 'chromium') describe(name, body);
+}
 
 /** One connection through the tap: the request as sent, the answer as received. */
 interface Tapped {
@@ -121,44 +122,14 @@ let tap: Awaited<ReturnType<typeof startTap>>;
 let origin = '';
 /** The same with the relay's default warm window: a station's upstream outlives its listeners. */
 let warmOrigin = '';
-let outDir = '';
-const closers: (() => Promise<void>)[] = [];
+let app: TestAppServer | undefined;
+let warmApp: TestAppServer | undefined;
 /** Catalogue stream -> the Icecast mount its relay key is sent to, through the tap. */
 const mountOf = new Map<string, IcecastMount>();
 const NOISE_PATH = '/noise.mp3';
 
-async function serve(streams: ReadonlyMap<string, string>, warmMs?: number): Promise<string> {
-  const server = createKestroServer({
-    root: outDir,
-    relay: {
-      streams,
-      allowUpstream: (address) => address === '127.0.0.1',
-      ...(warmMs === undefined ? {} : { warmMs }),
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(
-    () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'kestro-icecast-app-'));
-  const [started] = await Promise.all([
-    startIcecast(),
-    build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    }),
-  ]);
-  icecast = started;
+  icecast = await startIcecast();
   tap = await startTap(Number(new URL(icecast.origin).port));
   // Audio-labelled bytes with no sync byte at all: nothing to align on.
   await icecast.feed(NOISE_PATH, 'audio/mpeg', noise(50_000), 16_000);
@@ -170,21 +141,24 @@ beforeAll(async () => {
     ]),
     ['noise', tap.origin + NOISE_PATH],
   ]);
-  origin = await serve(streams, 0);
-  warmOrigin = await serve(streams);
+  // The production server on the test build, its relay reading Icecast through the tap.
+  app = await startTestAppServer(inject('appRoot'), streams, { warmMs: 0 });
+  origin = app.origin;
+  warmApp = await startTestAppServer(inject('appRoot'), streams);
+  warmOrigin = warmApp.origin;
   await icecast.settled();
 }, 120_000);
 
 afterAll(async () => {
-  for (const close of closers) await close();
+  await app?.close();
+  await warmApp?.close();
   await tap?.close();
   await icecast?.stop();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 const relayUrl = (address: string) => `${origin}/relay/${relayKeyOf(address)}`;
 
-describe('the relay in front of Icecast', () => {
+describeOnce('the relay in front of Icecast', () => {
   it('answers in HTTP/1.1 with the station headers, where Icecast answers HTTP/1.0 and closes', async () => {
     const direct = await get(icecast.mounts[0]!.url);
     direct.destroy();
@@ -263,22 +237,21 @@ describe('the relay in front of Icecast', () => {
 
 declare global {
   interface Window {
-    /** Told of each media event of interest on the app's audio element. */
-    kestroMediaEvent?: (type: string, src: string) => Promise<void>;
+    /** Each media event of interest on the app's audio elements, as it came. */
+    kestroMediaEvents?: { type: string; src: string }[];
   }
 }
 
-/** Reports `loadedmetadata` and `playing` of every media element the page makes. */
+/** Records `loadedmetadata` and `playing` of every media element the page makes. */
 function reportMediaEvents(): void {
+  const events: { type: string; src: string }[] = [];
+  window.kestroMediaEvents = events;
   const watched = new WeakSet<HTMLMediaElement>();
   const watch = (element: HTMLMediaElement) => {
     if (watched.has(element)) return;
     watched.add(element);
     for (const type of ['loadedmetadata', 'playing']) {
-      element.addEventListener(
-        type,
-        () => void window.kestroMediaEvent?.(type, element.currentSrc),
-      );
+      element.addEventListener(type, () => events.push({ type, src: element.currentSrc }));
     }
   };
   const prototype = HTMLMediaElement.prototype;
@@ -300,24 +273,37 @@ function reportMediaEvents(): void {
 interface MediaEvent {
   readonly type: string;
   readonly src: string;
-  /** Bytes Icecast had sent on the relay's connection for `src` when the event arrived. */
+  /** Bytes Icecast had sent on the relay's connection for `src` when the event was seen. */
   readonly upstreamBytes: number;
 }
 
 describe('the app on its own server, playing Icecast through the relay', () => {
   it('starts and skips each within the burst and two seconds of audio', async () => {
-    const { context } = await suite.context({ passRelay: true });
-    const events: MediaEvent[] = [];
-    await context.exposeFunction('kestroMediaEvent', (type: string, src: string) => {
-      const address = STREAM_ADDRESSES.find((a) => relayUrl(a) === src);
-      const path = address === undefined ? undefined : mountOf.get(address)?.station.path;
-      events.push({ type, src, upstreamBytes: path ? (tap.latest(path)?.bytes ?? 0) : -1 });
+    const page = await suite.newPage({
+      initScripts: [scriptSource(reportMediaEvents)],
+      servedBy: app,
     });
-    await context.addInitScript(reportMediaEvents);
-    const page = await context.newPage();
     await page.goto(origin);
-    const play = page.getByRole('button', { name: 'Play', exact: true });
-    await play.waitFor();
+    await page.waitFor(() => document.querySelector('button[aria-label="Play"]') !== null);
+
+    // The page's events, each stamped with what Icecast had sent by the time
+    // it was seen here: looked for every 20 ms, a few hundred bytes late at most.
+    const events: MediaEvent[] = [];
+    let watching = true;
+    const watched = (async () => {
+      while (watching) {
+        const seen = await page.evaluate(
+          (from) => (window.kestroMediaEvents ?? []).slice(from),
+          events.length,
+        );
+        for (const { type, src } of seen) {
+          const address = STREAM_ADDRESSES.find((a) => relayUrl(a) === src);
+          const path = address === undefined ? undefined : mountOf.get(address)?.station.path;
+          events.push({ type, src, upstreamBytes: path ? (tap.latest(path)?.bytes ?? 0) : -1 });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
 
     /** Waits for `type` on `address` through the relay. */
     const reached = (type: string, address: string) =>
@@ -328,14 +314,19 @@ describe('the app on its own server, playing Icecast through the relay', () => {
         })
         .toBeDefined();
 
-    await play.click();
-    await reached('playing', STREAM_ADDRESSES[0]!);
-    await page.getByRole('button', { name: 'Next', exact: true }).click();
-    await reached('playing', STREAM_ADDRESSES[1]!);
+    try {
+      await page.click('button[aria-label="Play"]');
+      await reached('playing', STREAM_ADDRESSES[0]!);
+      await page.click('button[aria-label="Next"]');
+      await reached('playing', STREAM_ADDRESSES[1]!);
+    } finally {
+      watching = false;
+      await watched;
+    }
 
-    // Chromium reads the metadata of a stream that starts on a frame from
-    // the burst itself; one that starts mid-frame waits for about twice that
-    // (128 KiB: four more seconds of these stations).
+    // A stream that starts on a frame has its metadata read from the burst
+    // itself; one that starts mid-frame waits for about twice that in
+    // Chromium (128 KiB: four more seconds of these stations).
     const withMetadata = events.filter((e) => e.type === 'loadedmetadata');
     expect(withMetadata.map((e) => e.src)).toEqual([
       relayUrl(STREAM_ADDRESSES[0]!),

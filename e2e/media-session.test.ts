@@ -1,20 +1,22 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { useBrowserSuite } from './support/suite';
+import { buttonCount, buttonShown, textShown } from './support/app-page';
+import { useEngineSuite } from './support/engine-suite';
+import { type TestPage, scriptSource } from './support/test-page';
 
 // The media notification on the real app: the shell and the screen on the
 // real engine, with the background service driving navigator.mediaSession.
 // An init script records the action handlers the page registers, so a test
 // can press a notification button, and the audio elements the engine makes.
 
-const suite = useBrowserSuite();
+const suite = useEngineSuite();
 
-/** Uncaught failures on the pages of the running test: a rejected notification update would land here. */
-const pageErrors: string[] = [];
+/** The running test's page: an uncaught failure there (a rejected notification update) fails the test. */
+let opened: TestPage | undefined;
 
-afterEach(() => {
-  expect(pageErrors.splice(0)).toEqual([]);
+afterEach(async () => {
+  const page = opened;
+  opened = undefined;
+  if (page) expect(await page.errors()).toEqual([]);
 });
 
 /** The app page, started as the app starts: the background service first, then the shell. */
@@ -53,23 +55,14 @@ function record(): void {
 }
 
 async function setup() {
-  const { context } = await suite.context({
-    contextOptions: { viewport: { width: 390, height: 844 } },
-  });
-  const page = await openApp(context);
+  const page = await suite.newPage({ initScripts: [scriptSource(record)] });
+  opened = page;
+  await page.goto(suite.appUrl(APP_PAGE));
   return { page };
 }
 
-async function openApp(context: BrowserContext): Promise<Page> {
-  await context.addInitScript(record);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(new URL(APP_PAGE, inject('baseUrl')).href);
-  return page;
-}
-
 /** Presses a notification button: calls the handler the page registered for `action`. */
-function press(page: Page, action: MediaSessionAction): Promise<void> {
+function press(page: TestPage, action: MediaSessionAction): Promise<void> {
   return page.evaluate((name) => {
     const handler = (window as unknown as Recorder).__handlers[name];
     if (!handler) throw new Error(`No handler is registered for "${name}"`);
@@ -78,8 +71,8 @@ function press(page: Page, action: MediaSessionAction): Promise<void> {
 }
 
 /** Waits until the notification's metadata shows `title`; answers title, artist and artwork. */
-async function metadataShows(page: Page, title: string) {
-  await page.waitForFunction((wanted) => navigator.mediaSession.metadata?.title === wanted, title, {
+async function metadataShows(page: TestPage, title: string) {
+  await page.waitFor((wanted) => navigator.mediaSession.metadata?.title === wanted, title, {
     polling: 20,
   });
   return page.evaluate(() => {
@@ -92,12 +85,12 @@ async function metadataShows(page: Page, title: string) {
   });
 }
 
-function handlers(page: Page): Promise<string[]> {
+function handlers(page: TestPage): Promise<string[]> {
   return page.evaluate(() => Object.keys((window as unknown as Recorder).__handlers).sort());
 }
 
 /** The engine's audio element now. */
-function audio(page: Page) {
+function audio(page: TestPage) {
   return page.evaluate(() => {
     const element = (window as unknown as Recorder).__audios.at(-1);
     return element
@@ -107,20 +100,17 @@ function audio(page: Page) {
 }
 
 /** Waits until the engine's element is playing and its time has moved on. */
-async function soundPlays(page: Page): Promise<void> {
+async function soundPlays(page: TestPage): Promise<void> {
   const from = (await audio(page))?.time ?? 0;
-  await page.waitForFunction(
-    (start) => {
-      const element = (window as unknown as Recorder).__audios.at(-1);
-      return element !== undefined && !element.paused && element.currentTime > start + 0.3;
-    },
-    from,
-    { polling: 50 },
-  );
+  await page.waitFor((start) => {
+    const element = (window as unknown as Recorder).__audios.at(-1);
+    return element !== undefined && !element.paused && element.currentTime > start + 0.3;
+  }, from);
 }
 
-function screenButton(page: Page, name: 'Play' | 'Pause' | 'Next' | 'Previous') {
-  return page.getByRole('button', { name, exact: true });
+/** A tap on the screen's button. */
+function tapButton(page: TestPage, name: 'Play' | 'Pause' | 'Next' | 'Previous') {
+  return page.click(`button[aria-label="${name}"]`);
 }
 
 describe('the media notification and the screen', () => {
@@ -130,13 +120,7 @@ describe('the media notification and the screen', () => {
     const shown = await metadataShows(page, 'Morning Anthem');
     expect(shown).toMatchObject({ title: 'Morning Anthem', artist: 'Choir Desk One' });
 
-    await page.waitForFunction(
-      () => (navigator.mediaSession.metadata?.artwork.length ?? 0) > 0,
-      undefined,
-      {
-        polling: 50,
-      },
-    );
+    await page.waitFor(() => (navigator.mediaSession.metadata?.artwork.length ?? 0) > 0);
     const artwork = await page.evaluate(() =>
       navigator.mediaSession.metadata!.artwork.map((image) => image.src),
     );
@@ -152,7 +136,7 @@ describe('the media notification and the screen', () => {
 
     await press(page, 'play');
 
-    await screenButton(page, 'Pause').waitFor();
+    await buttonShown(page, 'Pause');
     await soundPlays(page);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     expect(await handlers(page)).toEqual(['nexttrack', 'pause', 'previoustrack', 'stop']);
@@ -166,36 +150,34 @@ describe('the media notification and the screen', () => {
 
     await press(page, 'nexttrack');
 
-    await page.getByText('Kind Hearts', { exact: true }).waitFor();
+    await textShown(page, 'Kind Hearts');
     expect(await metadataShows(page, 'Kind Hearts')).toMatchObject({ artist: 'Choir Desk Two' });
     await soundPlays(page);
-    await expect(screenButton(page, 'Pause').count()).resolves.toBe(1);
+    expect(await buttonCount(page, 'Pause')).toBe(1);
   });
 
   it('next on the screen changes the notification too', async () => {
     const { page } = await setup();
     await metadataShows(page, 'Morning Anthem');
 
-    await screenButton(page, 'Previous').click();
+    await tapButton(page, 'Previous');
 
     expect(await metadataShows(page, 'Learning Hour')).toMatchObject({
       artist: 'Community Archive',
     });
-    await expect(screenButton(page, 'Play').count()).resolves.toBe(1);
+    expect(await buttonCount(page, 'Play')).toBe(1);
   });
 
   it('pause from the notification shows the play button on the screen', async () => {
     const { page } = await setup();
     await metadataShows(page, 'Morning Anthem');
-    await screenButton(page, 'Play').click();
+    await tapButton(page, 'Play');
     await soundPlays(page);
 
     await press(page, 'pause');
 
-    await screenButton(page, 'Play').waitFor();
-    await page.waitForFunction(
-      () => (window as unknown as Recorder).__audios.at(-1)?.paused === true,
-    );
+    await buttonShown(page, 'Play');
+    await page.waitFor(() => (window as unknown as Recorder).__audios.at(-1)?.paused === true);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
   });
 
@@ -207,10 +189,8 @@ describe('the media notification and the screen', () => {
 
     await press(page, 'stop');
 
-    await screenButton(page, 'Play').waitFor();
-    await page.waitForFunction(() => navigator.mediaSession.metadata === null, undefined, {
-      polling: 20,
-    });
+    await buttonShown(page, 'Play');
+    await page.waitFor(() => navigator.mediaSession.metadata === null, undefined, { polling: 20 });
     expect(await handlers(page)).toEqual([]);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('none');
     const element = await audio(page);
@@ -218,7 +198,7 @@ describe('the media notification and the screen', () => {
     expect(element?.src ?? null).toBeNull();
 
     // The next play from the screen starts again, and the notification comes back.
-    await screenButton(page, 'Play').click();
+    await tapButton(page, 'Play');
     await soundPlays(page);
     await metadataShows(page, 'Morning Anthem');
     expect(await handlers(page)).toContain('pause');

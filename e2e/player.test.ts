@@ -1,44 +1,39 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { logLength, logOf, openPlayerPage, waitForLog } from './support/player-page';
-import { useBrowserSuite } from './support/suite';
+import { useEngineSuite } from './support/engine-suite';
+import type { TestPage } from './support/test-page';
 
-// The real audio player on the real engine and audio session, in Chromium,
-// against the fixture stream server.
+// The real audio player on the real engine and audio session, on each
+// engine, against the fixture stream server.
 
-const suite = useBrowserSuite();
+const suite = useEngineSuite();
 const [S1, S2, S3] = STREAM_ADDRESSES as [string, string, string];
 
 async function setup() {
-  const { context } = await suite.context();
-  const page = await openPlayerPage(context);
+  const page = await openPlayerPage(suite);
   return { page, stream: (address: string) => suite.streams.forAddress(address) };
 }
 
 /** Loop mode all and the station playlist, as the screen starts the player. */
-function init(page: Page) {
+function init(page: TestPage) {
   return page.evaluate(() => window.harness.init());
 }
 
 /** Presses play and waits for sound: the element's `playing`. */
-async function play(page: Page): Promise<void> {
+async function play(page: TestPage): Promise<void> {
   const mark = await logLength(page);
   await page.evaluate(() => void window.harness.player!.play());
   await waitForLog(page, { kind: 'element', type: 'playing' }, mark);
 }
 
-function elementTime(page: Page): Promise<number> {
+function elementTime(page: TestPage): Promise<number> {
   return page.evaluate(() => window.harness.element!.currentTime);
 }
 
 /** Waits until the element has played on `seconds` past `from`. */
-async function playsOn(page: Page, from: number, seconds = 0.5): Promise<void> {
-  await page.waitForFunction(
-    (until) => window.harness.element!.currentTime > until,
-    from + seconds,
-    { polling: 50 },
-  );
+async function playsOn(page: TestPage, from: number, seconds = 0.5): Promise<void> {
+  await page.waitFor((until) => window.harness.element!.currentTime > until, from + seconds);
 }
 
 describe('the audio player on the HTML audio engine', () => {
@@ -53,11 +48,16 @@ describe('the audio player on the HTML audio engine', () => {
       return {
         src: audio.src,
         paused: audio.paused,
+        readyState: audio.readyState,
         bufferedEnd: audio.buffered.length > 0 ? audio.buffered.end(0) : 0,
       };
     });
     expect(element).toMatchObject({ src: S1, paused: true });
-    expect(element.bufferedEnd).toBeGreaterThan(0);
+    // Enough data to play at once (HAVE_FUTURE_DATA or more)...
+    expect(element.readyState).toBeGreaterThanOrEqual(3);
+    // ... and a buffered range to show it, but on WebKit, which keeps none for a live stream.
+    if (suite.engine === 'webkit') expect(element.bufferedEnd).toBe(0);
+    else expect(element.bufferedEnd).toBeGreaterThan(0);
     expect(stream(S1).requests.length).toBeGreaterThan(0);
     expect([stream(S2).requests, stream(S3).requests]).toEqual([[], []]);
     const log = await logOf(page);

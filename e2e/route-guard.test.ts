@@ -1,13 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { relayKeyOf } from '../src/platform/stream-address';
 import { ARTWORK_FIXTURES } from './support/browser';
-import { openPlayerPage } from './support/player-page';
+import { PLAYER_PAGE_PATH } from './support/player-page';
 import { useBrowserSuite } from './support/suite';
 
-// The guards that keep the browser tests off the internet.
+// The guards that keep the Chromium tests off the internet (the proxy that
+// does this job for WebKit and Gecko has its own test, loopback-proxy.test.ts).
 
 const suite = useBrowserSuite();
+
+async function openPlayerPage(context: BrowserContext) {
+  const page = await context.newPage();
+  await page.goto(new URL(PLAYER_PAGE_PATH, inject('baseUrl')).href);
+  return page;
+}
 
 describe('a guarded context', () => {
   it('aborts a request that is neither loopback nor in the catalogue, and records it', async () => {

@@ -1,38 +1,39 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useEngineSuite } from './support/engine-suite';
 import { shellLive } from './support/first-frame';
-import { useBrowserSuite } from './support/suite';
 
 // Every window shape a phone, a tablet or a laptop gives the player screen:
 // the controls in view without scrolling, the artwork square and clear of
 // the top bar's icons, and nothing to scroll sideways.
 
-const suite = useBrowserSuite();
+const suite = useEngineSuite();
 
 type Box = { x: number; y: number; right: number; bottom: number };
 
+/** MiniBrowser's window is never narrower than this, whatever its toolbar's stylesheet. */
+const WEBKIT_MIN_WIDTH = 290;
+
 describe('the player screen at every window size', () => {
-  it.each([
-    [390, 844],
-    [320, 568],
-    [280, 653],
-    [412, 915],
-    [844, 390],
-    [1024, 500],
-    [768, 1024],
-    [1440, 900],
-  ])(
+  it.each(
+    [
+      [390, 844],
+      [320, 568],
+      [280, 653],
+      [412, 915],
+      [844, 390],
+      [1024, 500],
+      [768, 1024],
+      [1440, 900],
+    ].filter(([width]) => suite.engine !== 'webkit' || width! >= WEBKIT_MIN_WIDTH),
+  )(
     'at %i x %i shows every control, a square artwork clear of the top bar, and no sideways scroll',
     async (width, height) => {
-      const { context } = await suite.context({
-        artwork: () => 'hang',
-        contextOptions: { viewport: { width, height } },
-      });
-      const page = await context.newPage();
-      await page.goto(new URL('/', inject('baseUrl')).href);
+      suite.artwork = () => 'hang';
+      const page = await suite.newPage({ viewport: { width, height } });
+      await page.goto(suite.appUrl('/'));
       await shellLive(page);
-      await page.locator('[data-now-playing]').waitFor();
-      await page.mouse.move(width / 2, height / 2);
-      await page.mouse.wheel(120, 0);
+      await page.waitFor(() => document.querySelector('[data-now-playing]') !== null);
+      await page.wheel(width / 2, height / 2, 120, 0);
       const seen = await page.evaluate(() => {
         const box = (selector: string): Box => {
           const r = document.querySelector(selector)!.getBoundingClientRect();

@@ -1,15 +1,17 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
+import { buttonCount, buttonShown, textShown } from './support/app-page';
+import { PHONE, useEngineSuite } from './support/engine-suite';
 import { screenshotPixels } from './support/screenshot';
-import { useBrowserSuite } from './support/suite';
+import { type TestPage, scriptSource } from './support/test-page';
 
-// The app's own page (index.html from the dev server) in a phone-sized
-// Chromium window, with the fixture streams and pictures behind the route
-// guard: what a person sees and touches on the player screen.
+// The app's own page (the production server's) in a phone-sized window of
+// each engine, with the fixture streams and pictures behind the guard: what
+// a person sees and touches on the player screen.
 
-const suite = useBrowserSuite();
-const VIEWPORT = { width: 390, height: 844 };
+const suite = useEngineSuite();
+const VIEWPORT = PHONE;
 const A1 = STATIONS[0]!.artwork;
 
 /** What the page recorded about the panel and the artwork as they appeared. */
@@ -56,15 +58,30 @@ function observePage(): void {
       // A CSS animation carries its timing function on its keyframes.
       const effect = a.effect as KeyframeEffect;
       const [first] = effect.getKeyframes();
-      return { duration: Number(effect.getTiming().duration), easing: String(first?.easing) };
+      // WebKit names the standard curves by their keywords.
+      const keywords: Record<string, string> = {
+        ease: 'cubic-bezier(0.25, 0.1, 0.25, 1)',
+        'ease-in': 'cubic-bezier(0.42, 0, 1, 1)',
+        'ease-out': 'cubic-bezier(0, 0, 0.58, 1)',
+        'ease-in-out': 'cubic-bezier(0.42, 0, 0.58, 1)',
+      };
+      const easing = String(first?.easing);
+      return { duration: Number(effect.getTiming().duration), easing: keywords[easing] ?? easing };
     });
   const seen = new WeakSet<Element>();
-  new MutationObserver(() => {
+  // The parser may put the static first frame in place before the
+  // stylesheet has arrived (it blocks scripts, not parsing): sizes are only
+  // those of the styled page, taken once it is in.
+  const styled = () =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every(
+      (link) => link.sheet !== null,
+    );
+  const look = () => {
     const stack = document.querySelector('[data-player-stack]');
     const empty = document.querySelector('[data-now-playing-empty]');
     const panel = document.querySelector('[data-now-playing]');
     const shown = panel ?? empty;
-    if (stack && shown) {
+    if (stack && shown && styled()) {
       const state = panel ? 'panel' : 'empty';
       if (observed.panel.at(-1)?.state !== state) {
         const box = shown.getBoundingClientRect();
@@ -88,41 +105,42 @@ function observePage(): void {
         placeholder: timings(document.querySelector('[data-artwork-placeholder]')),
       });
     }
+  };
+  new MutationObserver(() => {
+    if (styled()) {
+      look();
+      return;
+    }
+    for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
+      link.addEventListener('load', look, { once: true });
+    }
   }).observe(document, { childList: true, subtree: true });
 }
 
 async function setup() {
-  const { context, blocked } = await suite.context({ contextOptions: { viewport: VIEWPORT } });
-  await context.addInitScript(observePage);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const artworkFetches: string[] = [];
-  page.on('request', (request) => {
-    if (STATIONS.some((s) => s.artwork === request.url())) artworkFetches.push(request.url());
-  });
-  await page.goto(new URL('/', inject('baseUrl')).href);
-  await page.getByRole('button', { name: 'Play' }).waitFor();
-  return { page, errors, blocked, artworkFetches };
+  const page = await suite.newPage({ initScripts: [scriptSource(observePage)] });
+  await page.goto(suite.appUrl('/'));
+  await buttonShown(page, 'Play');
+  return { page };
 }
 
-const observed = (page: Page) => page.evaluate(() => window.kestroObserved);
+const observed = (page: TestPage) => page.evaluate(() => window.kestroObserved);
 
 /** The seek bar's left label (drawn on its canvas, read through the view's test hook). */
-const leftLabel = (page: Page) =>
+const leftLabel = (page: TestPage) =>
   page.evaluate(
     () =>
       (document.querySelector('[role="slider"]') as unknown as { kestroSeekBar: { left: string } })
         .kestroSeekBar.left,
   );
 
-const title = (page: Page) =>
+const title = (page: TestPage) =>
   page.evaluate(() => document.querySelector('[data-now-playing] > :nth-child(3)')?.textContent);
 
 /** Waits until the seek bar's labels read `left` and `right`. */
-async function labelsRead(page: Page, left: string | RegExp, right: string): Promise<void> {
+async function labelsRead(page: TestPage, left: string | RegExp, right: string): Promise<void> {
   const pattern = typeof left === 'string' ? `^${left}$` : left.source;
-  await page.waitForFunction(
+  await page.waitFor(
     ([l, r]) => {
       const labels = (
         document.querySelector('[role="slider"]') as unknown as {
@@ -137,18 +155,17 @@ async function labelsRead(page: Page, left: string | RegExp, right: string): Pro
 }
 
 /** Waits until the artwork image is on view and its fades are over. */
-async function artworkSettled(page: Page): Promise<void> {
-  await page.waitForFunction(
+async function artworkSettled(page: TestPage): Promise<void> {
+  await page.waitFor(
     () =>
       document.querySelector<HTMLImageElement>('[data-artwork-frame] img')?.complete === true &&
       document.querySelector('[data-artwork-placeholder]') === null,
     undefined,
-    { polling: 50 },
   );
 }
 
 /** Taps a button in the page and answers whether `expected` is on view in the next frame. */
-function tapAndLook(page: Page, name: string, expected: string): Promise<boolean> {
+function tapAndLook(page: TestPage, name: string, expected: string): Promise<boolean> {
   return page.evaluate(
     ([tapped, wanted]) => {
       document.querySelector<HTMLElement>(`button[aria-label="${tapped}"]`)!.click();
@@ -163,9 +180,9 @@ function tapAndLook(page: Page, name: string, expected: string): Promise<boolean
 }
 
 /** Plays, and waits until the position counts: the stream is open and ready. */
-async function playUntilCounting(page: Page): Promise<void> {
+async function playUntilCounting(page: TestPage): Promise<void> {
   expect(await tapAndLook(page, 'Play', 'Pause')).toBe(true);
-  await page.waitForFunction(
+  await page.waitFor(
     () =>
       (document.querySelector('[role="slider"]') as unknown as { kestroSeekBar: { left: string } })
         .kestroSeekBar.left !== '0:00',
@@ -185,16 +202,20 @@ function expectColour(actual: number[] | undefined, expected: number[], toleranc
 
 describe('the player screen', () => {
   it('takes no room for the panel before the playlist is set, then shows entry 0 and fades its artwork in', async () => {
-    const { page, errors, blocked } = await setup();
-    await page.getByText(STATIONS[0]!.title).waitFor();
-    await page.getByText(STATIONS[0]!.artist).waitFor();
+    const { page } = await setup();
+    await textShown(page, STATIONS[0]!.title);
+    await textShown(page, STATIONS[0]!.artist);
     await artworkSettled(page);
 
     const { panel, images } = await observed(page);
     expect(panel.map((p) => p.state)).toEqual(['empty', 'panel']);
-    expect(panel[0]).toMatchObject({ width: 0, height: 0 });
+    // No room: no height in the column (WebKit gives the empty box the column's width).
+    expect(panel[0]!.height).toBe(0);
+    expect(panel[0]!.width * panel[0]!.height).toBe(0);
     // The group is centred on the screen's height with and without the panel.
-    for (const p of panel) expect(Math.abs(p.stackCentre - VIEWPORT.height / 2)).toBeLessThan(1);
+    for (const p of panel) {
+      expect(Math.abs(p.stackCentre - VIEWPORT.height / 2), JSON.stringify(panel)).toBeLessThan(1);
+    }
     // Re-centred around the new panel on top, the controls move down by half its height.
     const [before, after] = panel as [Observed['panel'][0], Observed['panel'][0]];
     expect(after.controlsTop - before.controlsTop).toBeCloseTo(after.height / 2, 0);
@@ -203,15 +224,15 @@ describe('the player screen', () => {
     expect(images[0]!.placeholder).toEqual([
       { duration: 1000, easing: 'cubic-bezier(0, 0, 0.58, 1)' },
     ]);
-    expect([errors, blocked]).toEqual([[], []]);
+    expect([await page.errors(), suite.refused]).toEqual([[], []]);
   });
 
-  it('play shows the pause button at once, and the left label counts up', async () => {
+  it('play shows the pause button at once, the left label counts up, and a live total stays 0:00', async () => {
     const { page } = await setup();
     expect(await leftLabel(page)).toBe('0:00');
     await playUntilCounting(page);
     const first = await leftLabel(page);
-    await page.waitForFunction(
+    await page.waitFor(
       (was) =>
         (
           document.querySelector('[role="slider"]') as unknown as {
@@ -221,6 +242,18 @@ describe('the player screen', () => {
       first,
       { polling: 100, timeout: 5_000 },
     );
+    // A live stream has no length: its total stays "0:00" on every engine
+    // (Gecko's growing duration included).
+    expect(
+      await page.evaluate(
+        () =>
+          (
+            document.querySelector('[role="slider"]') as unknown as {
+              kestroSeekBar: { right: string };
+            }
+          ).kestroSeekBar.right,
+      ),
+    ).toBe('0:00');
     expect(await tapAndLook(page, 'Pause', 'Play')).toBe(true);
   });
 
@@ -233,7 +266,7 @@ describe('the player screen', () => {
       await page.evaluate(() =>
         document.querySelector<HTMLElement>('button[aria-label="Next"]')!.click(),
       );
-      await page.waitForFunction(
+      await page.waitFor(
         (wanted) =>
           document.querySelector('[data-now-playing] > :nth-child(3)')?.textContent === wanted,
         expected,
@@ -243,33 +276,37 @@ describe('the player screen', () => {
     }
     expect(titles).toEqual([1, 2, 3, 4, 0].map((i) => STATIONS[i]!.title));
     // Still playing: the pause button stayed through the skips.
-    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    expect(await buttonCount(page, 'Pause')).toBe(1);
   });
 
   it('going from entry 0 over 1 to 2 shows A1 again at once, without a second fetch', async () => {
-    const { page, artworkFetches } = await setup();
+    const { page } = await setup();
     await artworkSettled(page);
     await playUntilCounting(page);
     for (const index of [1, 2]) {
       await page.evaluate(() =>
         document.querySelector<HTMLElement>('button[aria-label="Next"]')!.click(),
       );
-      await page.getByText(STATIONS[index]!.title).waitFor({ timeout: 1_000 });
+      await textShown(page, STATIONS[index]!.title, 1_000);
       await artworkSettled(page);
     }
     const { images } = await observed(page);
     expect(images).toHaveLength(3);
     // Entry 2's picture came from memory: shown at once, no fades.
     expect(images[2]).toMatchObject({ src: images[0]!.src, image: [], placeholder: [] });
-    expect(artworkFetches.filter((url) => url === A1)).toEqual([A1]);
+    expect(suite.artworkRequests.filter((url) => url === A1)).toEqual([A1]);
   });
 
   it('a tap on the seek bar of a programme with a known duration seeks the real element there', async () => {
     suite.streams.forAddress(STREAM_ADDRESSES[0]!).set({ kind: 'finite', seconds: 60 });
     const { page } = await setup();
     await labelsRead(page, '0:00', '1:00');
-    const bar = (await page.getByRole('slider', { name: 'Progress bar' }).boundingBox())!;
-    await page.mouse.click(bar.x + bar.width / 2, bar.y + 10);
+    const bar = await page.evaluate(() => {
+      const box = document.querySelector('[role="slider"][aria-label="Progress bar"]')!;
+      const { x, y, width } = box.getBoundingClientRect();
+      return { x, y, width };
+    });
+    await page.clickAt(bar.x + bar.width / 2, bar.y + 10);
     await labelsRead(page, '0:30', '1:00');
     // Playing on from there, the element's own position comes back through the engine.
     expect(await tapAndLook(page, 'Play', 'Pause')).toBe(true);
@@ -303,12 +340,17 @@ describe('the player screen', () => {
     expect(layout.header).toEqual({ background: 'rgba(0, 0, 0, 0)', shadow: 'none' });
     expect([layout.roboto, layout.title, layout.lang]).toEqual([true, 'Kestro', 'en-US']);
 
-    await page.screenshot({ path: '/tmp/kestro-screen.png' });
-    const [top, underBar, bottom] = await screenshotPixels(page, [
-      [195, 0],
-      [195, 28],
-      [195, VIEWPORT.height - 1],
-    ]);
+    const png = await page.screenshot();
+    writeFileSync(`/tmp/kestro-screen-${suite.engine}.png`, png);
+    const [top, underBar, bottom] = screenshotPixels(
+      png,
+      [
+        [195, 0],
+        [195, 28],
+        [195, VIEWPORT.height - 1],
+      ],
+      VIEWPORT.width,
+    );
     const [from, to] = [hex('#144771'), hex('#071A2C')];
     expectColour(top, from);
     expectColour(bottom, to);

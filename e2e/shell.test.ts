@@ -97,10 +97,14 @@ describe('the built app', () => {
     await page.waitForTimeout(200);
     expect(await page.getByRole('button').count()).toBe(0);
     expect(await page.title()).toBe('Kestro');
-    const [top, bottom] = await screenshotPixels(page, [
-      [195, 0],
-      [195, VIEWPORT.height - 1],
-    ]);
+    const [top, bottom] = screenshotPixels(
+      await page.screenshot(),
+      [
+        [195, 0],
+        [195, VIEWPORT.height - 1],
+      ],
+      VIEWPORT.width,
+    );
     for (const [actual, expected] of [
       [top, [0x14, 0x47, 0x71]],
       [bottom, [0x07, 0x1a, 0x2c]],

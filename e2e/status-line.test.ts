@@ -1,21 +1,21 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STATIONS } from '../src/playback/catalogue';
 import { statusText } from '../src/playback/playback-status';
 import { openApp, screenTitleIs, soundPlays, tap } from './support/app-page';
 import { playingApp } from './support/faults';
-import { useBrowserSuite } from './support/suite';
+import { useEngineSuite } from './support/engine-suite';
+import type { TestPage } from './support/test-page';
 
 // The status line under the subtitle, on the real app with the fixture
 // stream server's fault switches: it says what is wrong while it holds, as a
 // polite live region that changes once per change, takes no room when all is
 // well, and agrees with what the notification says.
 
-const suite = useBrowserSuite();
+const suite = useEngineSuite();
 const [FIRST, SECOND] = STATIONS as [(typeof STATIONS)[0], (typeof STATIONS)[0]];
 
 /** From now on, writes down every text the status line takes, in order ('' for none). */
-function watchStatusLine(page: Page): Promise<void> {
+function watchStatusLine(page: TestPage): Promise<void> {
   return page.evaluate(() => {
     const line = document.querySelector('[data-status-line]')!;
     const texts: string[] = [line.textContent ?? ''];
@@ -28,11 +28,11 @@ function watchStatusLine(page: Page): Promise<void> {
   });
 }
 
-const texts = (page: Page) =>
+const texts = (page: TestPage) =>
   page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
 
 /** What the line and the notification's artist field show now. */
-const shown = (page: Page) =>
+const shown = (page: TestPage) =>
   page.evaluate(() => {
     const line = document.querySelector<HTMLElement>('[data-status-line]')!;
     return {
@@ -43,7 +43,7 @@ const shown = (page: Page) =>
     };
   });
 
-async function lineReads(page: Page, text: string, timeout = 20_000): Promise<void> {
+async function lineReads(page: TestPage, text: string, timeout = 20_000): Promise<void> {
   await expect.poll(async () => (await shown(page)).line, { timeout, interval: 50 }).toBe(text);
 }
 
@@ -65,8 +65,8 @@ describe('the status line', () => {
 
   it('a station down at the start: "Station unavailable" after a play, until the next skip', async () => {
     suite.streams.forAddress(FIRST.stream).set({ fault: 'unavailable' });
-    const { page } = await openApp(suite);
-    await page.locator('[data-status-line]').waitFor({ state: 'attached' });
+    const page = await openApp(suite);
+    await page.waitFor(() => document.querySelector('[data-status-line]') !== null);
     await watchStatusLine(page);
 
     await tap(page, 'Play');
@@ -90,14 +90,13 @@ describe('the status line', () => {
       hooks: { resilience: { firstRetryMs: 30_000, maxRetryMs: 30_000 } },
     });
     await watchStatusLine(page);
-    const context = page.context();
 
-    await context.setOffline(true);
+    await suite.setOffline(true);
     stream.drop();
     await lineReads(page, statusText('offline'));
     expect((await shown(page)).artist).toBe(statusText('offline'));
 
-    await context.setOffline(false);
+    await suite.setOffline(false);
     await soundPlays(page, 1, 15_000);
     await lineReads(page, '');
     await expect.poll(async () => (await shown(page)).artist).toBe(FIRST.artist);

@@ -1,12 +1,11 @@
-import type { Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { expect } from 'vitest';
 import { STATIONS } from '../../src/playback/catalogue';
 import type { KestroTestHooks } from '../../src/platform/reconnect-policy';
-import type { GuardOptions } from './browser';
-import type { BrowserSuite } from './suite';
+import type { EngineSuite } from './engine-suite';
+import { type TestPage, scriptSource } from './test-page';
 
 /**
- * The real app page ('/') with a recorder: an init script, run before the
+ * The real app page ('/', from the test app server) with a recorder: an init script, run before the
  * app's own scripts, writes down every change of the media notification (its
  * metadata, playback state and action handlers), of the screen's centre
  * button and of the seek bar's left label, and keeps the audio elements the
@@ -123,37 +122,25 @@ function installRecorder(hooks: KestroTestHooks | null): void {
 export interface OpenAppOptions {
   /** Test hooks for the engine (shorter bounds), set before the app starts. */
   readonly hooks?: KestroTestHooks;
-  readonly artwork?: GuardOptions['artwork'];
+  /** More scripts to run before the app, after the recorder. */
+  readonly initScripts?: readonly string[];
 }
 
-export interface AppPage {
-  readonly page: Page;
-  /** Uncaught failures on the page, as messages. */
-  readonly errors: string[];
-  /** Requests the guard aborted. */
-  readonly blocked: readonly string[];
-}
-
-/** The phone-sized viewport of the screen tests. */
-const VIEWPORT = { width: 390, height: 844 };
-
-/** Opens '/' in a new guarded context of `suite` and waits until the screen names entry 0. */
-export async function openApp(suite: BrowserSuite, options: OpenAppOptions = {}): Promise<AppPage> {
-  const { context, blocked } = await suite.context({
-    contextOptions: { viewport: VIEWPORT },
-    ...(options.artwork && { artwork: options.artwork }),
+/** Opens '/' in a new page of `suite` and waits until the screen names entry 0. */
+export async function openApp(suite: EngineSuite, options: OpenAppOptions = {}): Promise<TestPage> {
+  const page = await suite.newPage({
+    initScripts: [
+      scriptSource(installRecorder, options.hooks ?? null),
+      ...(options.initScripts ?? []),
+    ],
   });
-  await context.addInitScript(installRecorder, options.hooks ?? null);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(new URL('/', inject('baseUrl')).href);
+  await page.goto(suite.appUrl('/'));
   await screenTitleIs(page, STATIONS[0]!.title);
-  return { page, errors, blocked };
+  return page;
 }
 
 /** Everything recorded so far. */
-export function recorded(page: Page): Promise<AppRecord> {
+export function recorded(page: TestPage): Promise<AppRecord> {
   return page.evaluate(() => {
     const { metadata, playbackStates, centre, leftLabels } = window.kestroRecorder;
     return { metadata, playbackStates, centre, leftLabels };
@@ -161,7 +148,7 @@ export function recorded(page: Page): Promise<AppRecord> {
 }
 
 /** A tap on one of the screen's buttons (an evaluate is a user gesture). */
-export function tap(page: Page, label: 'Play' | 'Pause' | 'Next' | 'Previous'): Promise<void> {
+export function tap(page: TestPage, label: 'Play' | 'Pause' | 'Next' | 'Previous'): Promise<void> {
   return page.evaluate((name) => {
     const button = document.querySelector<HTMLElement>(`button[aria-label="${name}"]`);
     if (!button) throw new Error(`No "${name}" button is on the screen`);
@@ -170,23 +157,51 @@ export function tap(page: Page, label: 'Play' | 'Pause' | 'Next' | 'Previous'): 
 }
 
 /** The programme title the now-playing panel shows. */
-export function screenTitle(page: Page): Promise<string | null> {
+export function screenTitle(page: TestPage): Promise<string | null> {
   return page.evaluate(
     () => document.querySelector('[data-now-playing] > :nth-child(3)')?.textContent ?? null,
   );
 }
 
-export async function screenTitleIs(page: Page, title: string): Promise<void> {
-  await page.waitForFunction(
+export async function screenTitleIs(page: TestPage, title: string): Promise<void> {
+  await page.waitFor(
     (wanted) =>
       document.querySelector('[data-now-playing] > :nth-child(3)')?.textContent === wanted,
     title,
-    { polling: 50 },
+  );
+}
+
+/** Waits until the screen shows the button labelled `label`. */
+export async function buttonShown(page: TestPage, label: string, timeout?: number): Promise<void> {
+  await page.waitFor(
+    (name) => document.querySelector(`button[aria-label="${name}"]`) !== null,
+    label,
+    timeout === undefined ? {} : { timeout },
+  );
+}
+
+/** How many buttons labelled `label` the screen shows. */
+export function buttonCount(page: TestPage, label: string): Promise<number> {
+  return page.evaluate(
+    (name) => document.querySelectorAll(`button[aria-label="${name}"]`).length,
+    label,
+  );
+}
+
+/** Waits until an element's own text reads `text` exactly. */
+export async function textShown(page: TestPage, text: string, timeout?: number): Promise<void> {
+  await page.waitFor(
+    (wanted) =>
+      [...document.querySelectorAll('body *')].some(
+        (element) => element.childElementCount === 0 && element.textContent === wanted,
+      ),
+    text,
+    timeout === undefined ? {} : { timeout },
   );
 }
 
 /** The engine's audio element now. */
-export function audio(page: Page) {
+export function audio(page: TestPage) {
   return page.evaluate(() => {
     const element = window.kestroRecorder.audios.at(-1);
     return element
@@ -201,9 +216,9 @@ export function audio(page: Page) {
 }
 
 /** Waits until the engine's element plays and its time has moved on by `seconds`. */
-export async function soundPlays(page: Page, seconds = 0.5, timeout = 30_000): Promise<void> {
+export async function soundPlays(page: TestPage, seconds = 0.5, timeout = 30_000): Promise<void> {
   const from = (await audio(page))?.time ?? 0;
-  await page.waitForFunction(
+  await page.waitFor(
     ([start, by]) => {
       const element = window.kestroRecorder.audios.at(-1);
       if (!element || element.paused) return false;
@@ -211,7 +226,7 @@ export async function soundPlays(page: Page, seconds = 0.5, timeout = 30_000): P
       return element.currentTime > (element.currentTime < start ? 0 : start) + by;
     },
     [from, seconds] as const,
-    { polling: 50, timeout },
+    { timeout },
   );
 }
 
@@ -225,7 +240,7 @@ export interface Agreement {
   readonly notificationTitle: string | null;
 }
 
-function agreementNow(page: Page): Promise<Agreement> {
+function agreementNow(page: TestPage): Promise<Agreement> {
   return page.evaluate(() => {
     const button = document.querySelector('button[aria-label="Play"], button[aria-label="Pause"]');
     return {
@@ -257,14 +272,14 @@ function agrees(state: Agreement, playing: boolean): boolean {
  * when playing, the sound plays; when not, the element is paused.
  */
 export async function expectAgreement(
-  page: Page,
+  page: TestPage,
   playing: boolean,
   timeout = 15_000,
 ): Promise<Agreement> {
   let state = await agreementNow(page);
   const deadline = Date.now() + timeout;
   while (!agrees(state, playing) && Date.now() < deadline) {
-    await page.waitForTimeout(50);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     state = await agreementNow(page);
   }
   expect(state, 'the screen and the notification agree').toSatisfy((s: Agreement) =>

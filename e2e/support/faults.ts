@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import { STATIONS } from '../../src/playback/catalogue';
 import type { AppRecord, OpenAppOptions } from './app-page';
 import { labelSeconds, openApp, recorded, soundPlays, tap } from './app-page';
-import type { BrowserSuite } from './suite';
+import type { EngineSuite } from './engine-suite';
 
 /** Helpers of the fault suite's stream tests (e2e/faults-*.test.ts). */
 
@@ -10,11 +10,11 @@ export const pause = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Opens the app, plays entry 0 until it has played for a while, and marks the record there. */
-export async function playingApp(suite: BrowserSuite, options: OpenAppOptions = {}) {
-  const app = await openApp(suite, options);
-  await tap(app.page, 'Play');
-  await soundPlays(app.page, 2);
-  return { ...app, mark: await recorded(app.page) };
+export async function playingApp(suite: EngineSuite, options: OpenAppOptions = {}) {
+  const page = await openApp(suite, options);
+  await tap(page, 'Play');
+  await soundPlays(page, 2);
+  return { page, mark: await recorded(page) };
 }
 
 /** What changed in the record since `mark`. */

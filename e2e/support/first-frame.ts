@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { TestPage } from './test-page';
 
 declare global {
   interface Window {
@@ -19,8 +20,15 @@ export function watchForBlank(): void {
 }
 
 /** Waits until the shell has taken over from the static first frame. */
-export const shellLive = (page: Page) =>
-  page.locator('#root[data-shell-live]').waitFor({ state: 'attached', timeout: 10_000 });
+export const shellLive = async (page: Page | TestPage): Promise<void> => {
+  if ('locator' in page) {
+    await page.locator('#root[data-shell-live]').waitFor({ state: 'attached', timeout: 10_000 });
+  } else {
+    await page.waitFor(() => document.querySelector('#root[data-shell-live]') !== null, null, {
+      timeout: 10_000,
+    });
+  }
+};
 
 export /** A rectangle in screenshot (device) pixels. */
 interface PixelBox {

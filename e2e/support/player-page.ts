@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import type { LogEntry } from '../pages/harness';
+import type { EngineSuite } from './engine-suite';
+import type { TestPage } from './test-page';
 
 /**
  * The test page with the real player on the real engine (e2e/pages/player.html),
@@ -9,16 +9,16 @@ import type { LogEntry } from '../pages/harness';
 
 export const PLAYER_PAGE_PATH = '/e2e/pages/player.html';
 
-/** Opens the test page in `context`; `query` reaches the page (e.g. `{ loadTimeoutMs: 2000 }`). */
+/** Opens the test page in a new page of `suite`; `query` reaches the page (e.g. `{ loadTimeoutMs: 2000 }`). */
 export async function openPlayerPage(
-  context: BrowserContext,
+  suite: EngineSuite,
   query: Readonly<Record<string, string | number>> = {},
-): Promise<Page> {
-  const url = new URL(PLAYER_PAGE_PATH, inject('baseUrl'));
+): Promise<TestPage> {
+  const url = new URL(suite.devUrl(PLAYER_PAGE_PATH));
   for (const [name, value] of Object.entries(query)) url.searchParams.set(name, String(value));
-  const page = await context.newPage();
+  const page = await suite.newPage();
   await page.goto(url.href);
-  await page.waitForFunction(() => window.harness !== undefined);
+  await page.waitFor(() => window.harness !== undefined);
   return page;
 }
 
@@ -31,8 +31,8 @@ export type LogMatch = Partial<Record<string, string | number | boolean | null>>
  * Waits until the page's log holds an entry that matches, at `from` or after,
  * and answers its place in the log. Fails the test by its timeout otherwise.
  */
-export async function waitForLog(page: Page, match: LogMatch, from = 0): Promise<number> {
-  const handle = await page.waitForFunction(
+export async function waitForLog(page: TestPage, match: LogMatch, from = 0): Promise<number> {
+  const found = await page.waitFor(
     ([wanted, start]) => {
       const log = window.harness.log as unknown as Record<string, unknown>[];
       for (let i = start; i < log.length; i++) {
@@ -43,17 +43,16 @@ export async function waitForLog(page: Page, match: LogMatch, from = 0): Promise
       return false;
     },
     [match, from] as const,
-    { polling: 50 },
   );
-  return ((await handle.jsonValue()) as { at: number }).at;
+  return (found as { at: number }).at;
 }
 
 /** The page's log from `from` on. */
-export function logOf(page: Page, from = 0): Promise<LogEntry[]> {
+export function logOf(page: TestPage, from = 0): Promise<LogEntry[]> {
   return page.evaluate((start) => window.harness.log.slice(start), from);
 }
 
 /** How long the page's log is now: a mark to wait from. */
-export function logLength(page: Page): Promise<number> {
+export function logLength(page: TestPage): Promise<number> {
   return page.evaluate(() => window.harness.log.length);
 }

@@ -14,16 +14,17 @@ import type {
 import { EngineError } from '../playback/engine';
 import type { Clock, Micros } from '../playback/time';
 import { micros } from '../playback/time';
-import {
-  bufferedAheadOf,
-  durationOf,
-  engineErrorOf,
-  hasFutureData,
-  positionOf,
-  ReadyState,
-} from './audio-element';
+import { durationOf, engineErrorOf, hasFutureData, positionOf, ReadyState } from './audio-element';
 import type { ElementGuard } from './element-guard';
 import { LiveReconnect } from './live-reconnect';
+import {
+  bufferedAheadOf,
+  FrozenTimeWatch,
+  isLiveStream,
+  LiveStreamWatch,
+  programmeDurationOf,
+  watchLateDuration,
+} from './media-timeline';
 import type { ResilienceSettings } from './reconnect-policy';
 import { StallWatch } from './stall-watch';
 import type { StreamProbe } from './stream-probe';
@@ -121,6 +122,10 @@ export class HtmlEnginePlayer implements EnginePlayer {
   readonly #reconnect: LiveReconnect;
   /** Watches a live entry that should be playing for a position that no longer moves. */
   readonly #stall: StallWatch;
+  /** Tells a live stream from a file whose duration is its buffered end. */
+  readonly #liveWatch: LiveStreamWatch;
+  /** A playing element whose time stands still (WebKit and Gecko claim data all the same). */
+  readonly #frozen: FrozenTimeWatch;
 
   #entries: readonly PlaylistEntry[] = [];
   #index: number | null = null;
@@ -131,7 +136,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
   /** Where to start the entry being opened, applied once its metadata is known. */
   #startAt: Micros | null = null;
   /**
-   * The open entry began as a live stream (duration Infinity). Chromium turns
+   * The open entry began as a live stream (see isLiveStream). Chromium turns
    * such a duration finite when the source goes away, just before `ended`;
    * that is no length of the programme, so a live entry keeps reporting none.
    */
@@ -203,6 +208,12 @@ export class HtmlEnginePlayer implements EnginePlayer {
     on('loadedmetadata', () => this.#onMetadata());
     on('error', () => this.#onError());
     on('ended', () => this.#onEnded());
+    watchLateDuration(element, signal, () => this.#update(false));
+    this.#frozen = new FrozenTimeWatch(element, signal, () => this.#update(false));
+    this.#liveWatch = new LiveStreamWatch(element, signal, () => {
+      this.#live = false;
+      this.#update(false);
+    });
     for (const type of STATE_EVENTS) on(type, () => this.#update(false));
     for (const type of ANCHOR_EVENTS) on(type, () => this.#update(true));
     this.#followTime();
@@ -573,7 +584,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     clearTimeout(this.#metadataTimer);
     this.#metadataTimer = undefined;
     // A reopened live stream stays live whatever its new connection says.
-    this.#live ||= element.duration === Infinity;
+    if (!this.#live) this.#live = this.#liveWatch.atMetadata();
     if (this.#startAt !== null) {
       if (durationOf(element) !== null) element.currentTime = micros.toSeconds(this.#startAt);
       this.#startAt = null;
@@ -581,7 +592,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     if (this.#phase === 'loading') {
       this.#phase = 'open';
       this.#report();
-      this.#settleLoad({ duration: durationOf(element) });
+      this.#settleLoad({ duration: programmeDurationOf(element, this.#live) });
     } else {
       this.#update(false);
     }
@@ -674,7 +685,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     switch (this.#phase) {
       case 'open':
         if (this.#held !== null || this.#lost) return 'buffering';
-        return hasFutureData(this.#guard.element) ? 'ready' : 'buffering';
+        return hasFutureData(this.#guard.element) && !this.#frozen.frozen ? 'ready' : 'buffering';
       default:
         return this.#phase;
     }
@@ -690,12 +701,16 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const idle = this.#phase === 'idle';
     const position = this.#position();
     const moving = !idle && this.#startAt === null && this.#held === null;
+    const beforeMetadata = this.#metadataTimer !== undefined;
     return {
       processingState: this.#processingState(),
       updateTime: this.#clock(),
       updatePosition: position,
       bufferedPosition: moving ? this.#offset + bufferedAheadOf(element) : position,
-      duration: idle || this.#live ? null : durationOf(element),
+      // Gecko tells a live stream's duration before its metadata, as a finite number.
+      duration: idle
+        ? null
+        : programmeDurationOf(element, this.#live || (beforeMetadata && isLiveStream(element))),
       currentIndex: this.#index,
       reconnecting: this.#reconnect.active,
     };

@@ -199,8 +199,12 @@ describe('a live stream lost while playing', () => {
     element.__waiting();
     await vi.advanceTimersByTimeAsync(7000);
     element.__data();
+    // Playing on: the time moves again (one that stood still would be a new stall).
     element.__time(4.1);
-    await vi.advanceTimersByTimeAsync(7000);
+    for (let second = 1; second <= 7; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      element.__time(4.1 + second);
+    }
 
     expect(element.loads.length).toBe(loads);
     expect(last()).toMatchObject({ processingState: 'ready', currentIndex: INDEX });

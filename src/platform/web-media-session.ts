@@ -8,6 +8,7 @@ import type { MediaItem } from '../playback/media-item';
 import { statusText } from '../playback/playback-status';
 import type { Clock } from '../playback/time';
 import { micros, monotonicClock } from '../playback/time';
+import { setPositionState } from './position-state';
 
 /** The part of `navigator.mediaSession` this adapter uses. */
 export type MediaSessionSlice = Pick<
@@ -107,6 +108,9 @@ export class WebMediaSession implements MediaSessionPlatform {
     this.#state = state;
     const idle = state.processingState === 'idle';
     const playing = !idle && soundExpected(state);
+    // The status leaves the artist field before the state says playing, and
+    // comes into it after the state has stopped saying so: no moment shows both.
+    if (playing) this.#applyMetadata();
     this.#session.playbackState = idle ? 'none' : playing ? 'playing' : 'paused';
     const present = new Set(state.controls.map((control) => control.action));
     // Shown paused while playback is wanted: the button then reads Play, and
@@ -116,7 +120,7 @@ export class WebMediaSession implements MediaSessionPlatform {
     for (const [action, name] of BUTTON_HANDLERS) {
       this.#handle(name, present.has(action) ? this.#sender(name) : null);
     }
-    this.#applyMetadata();
+    if (!playing) this.#applyMetadata();
     this.#applySeeking();
     this.#applyPosition();
     return Promise.resolve();
@@ -209,7 +213,7 @@ export class WebMediaSession implements MediaSessionPlatform {
     if (sameTrajectory(this.#position, next)) return;
     this.#position = next;
     this.#cleared = false;
-    this.#session.setPositionState?.({ duration, playbackRate: rate, position: safe });
+    setPositionState(this.#session, { duration, playbackRate: rate, position: safe });
   }
 
   #clearPosition(): void {

@@ -1,0 +1,139 @@
+/**
+ * The browser tests' view of a page, the same on every engine: go to an
+ * address, run a function in the page, wait until one answers true, click
+ * where a person would, take a screenshot, and scripts that run before the
+ * page's own (recorders). Each engine's driver gives the few primitives of
+ * {@link PageDriver}; everything else is built here once, from page scripts
+ * sent as source, so the test bodies never see the driver.
+ */
+
+export type EngineName = 'chromium' | 'webkit' | 'gecko';
+
+export const ENGINES: readonly EngineName[] = ['chromium', 'webkit', 'gecko'];
+
+/**
+ * A function that runs in the page. It is sent as source, so it must not use
+ * anything from the test's scope: its one argument is copied as JSON.
+ */
+export type PageFunction<A, R> = (arg: A) => R | Promise<R>;
+
+export interface WaitOptions {
+  /** ms; 30 s by default. */
+  readonly timeout?: number;
+  /** ms between tries, or 'raf' for every animation frame; 50 ms by default. */
+  readonly polling?: number | 'raf';
+}
+
+export interface TestPage {
+  readonly engine: EngineName;
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Runs `fn(arg)` in the page and answers its (awaited) result, copied as JSON. */
+  evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
+  /** Runs `fn(arg)` in the page until it answers a truthy value, and answers that. */
+  waitFor<R, A = undefined>(fn: PageFunction<A, R>, arg?: A, options?: WaitOptions): Promise<R>;
+  /** A real pointer click (a tap) at the centre of the first element matching `selector`. */
+  click(selector: string): Promise<void>;
+  /** A real pointer click (a tap) at CSS pixels `x`, `y` of the viewport. */
+  clickAt(x: number, y: number): Promise<void>;
+  /** A mouse wheel turned by `dx`, `dy` pixels with the pointer at CSS pixels `x`, `y`. */
+  wheel(x: number, y: number, dx: number, dy: number): Promise<void>;
+  /** The viewport as PNG, in device pixels. */
+  screenshot(): Promise<Buffer>;
+  /** Uncaught errors and unhandled rejections of the page since it loaded, as messages. */
+  errors(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** What an engine's driver must give for one page. */
+export interface PageDriver {
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Evaluates a JavaScript expression in the page, awaits it, and answers the JSON copy. */
+  run(expression: string): Promise<unknown>;
+  clickAt(x: number, y: number): Promise<void>;
+  wheel(x: number, y: number, dx: number, dy: number): Promise<void>;
+  screenshot(): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** The source of a script that calls `fn(arg)`, as an init script. */
+export function scriptSource<A>(fn: PageFunction<A, unknown>, arg?: A): string {
+  return `(${String(fn)})(${JSON.stringify(arg ?? null)});`;
+}
+
+/**
+ * The init script every test page gets first: it keeps the page's uncaught
+ * errors, as no engine but Chromium reports them to its driver.
+ */
+export const ERROR_RECORDER = scriptSource(() => {
+  const errors: string[] = [];
+  Object.defineProperty(window, 'kestroPageErrors', { value: errors });
+  const describe = (value: unknown) =>
+    value instanceof Error ? value.message : typeof value === 'string' ? value : String(value);
+  window.addEventListener('error', (event) =>
+    errors.push(event.error === undefined ? event.message : describe(event.error)),
+  );
+  window.addEventListener('unhandledrejection', (event) => errors.push(describe(event.reason)));
+});
+
+interface Answer {
+  readonly value?: unknown;
+  readonly timedOut?: boolean;
+}
+
+export function testPage(engine: EngineName, driver: PageDriver): TestPage {
+  async function call(source: string): Promise<Answer> {
+    return (await driver.run(source)) as Answer;
+  }
+  const page: TestPage = {
+    engine,
+    goto: (url) => driver.goto(url),
+    reload: () => driver.reload(),
+    async evaluate<R, A>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
+      const answer = await call(
+        `(async () => { const value = await (${String(fn)})(${JSON.stringify(arg ?? null)});` +
+          ' return value === undefined ? {} : { value }; })()',
+      );
+      return answer.value as R;
+    },
+    async waitFor<R, A>(fn: PageFunction<A, R>, arg?: A, options: WaitOptions = {}): Promise<R> {
+      const timeout = options.timeout ?? 30_000;
+      const polling = options.polling ?? 50;
+      const next =
+        polling === 'raf'
+          ? 'new Promise((resolve) => requestAnimationFrame(resolve))'
+          : `new Promise((resolve) => setTimeout(resolve, ${polling}))`;
+      const answer = await call(
+        `(async () => { const fn = (${String(fn)}); const arg = ${JSON.stringify(arg ?? null)};` +
+          ` const deadline = Date.now() + ${timeout};` +
+          ' for (;;) { const value = await fn(arg); if (value) return { value };' +
+          ' if (Date.now() > deadline) return { timedOut: true };' +
+          ` await ${next}; } })()`,
+      );
+      if (answer.timedOut)
+        throw new Error(`Timed out after ${timeout} ms waiting for ${String(fn)}`);
+      return answer.value as R;
+    },
+    async click(selector) {
+      const centre = await page.evaluate((wanted) => {
+        const element = document.querySelector(wanted);
+        if (!element) return null;
+        element.scrollIntoView({ block: 'center', inline: 'center' });
+        const box = element.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      }, selector);
+      if (!centre) throw new Error(`Nothing on the page matches ${selector}`);
+      await driver.clickAt(centre.x, centre.y);
+    },
+    clickAt: (x, y) => driver.clickAt(x, y),
+    wheel: (x, y, dx, dy) => driver.wheel(x, y, dx, dy),
+    screenshot: () => driver.screenshot(),
+    errors: () =>
+      page.evaluate(() => [
+        ...((window as unknown as { kestroPageErrors?: string[] }).kestroPageErrors ?? []),
+      ]),
+    close: () => driver.close(),
+  };
+  return page;
+}

@@ -1,0 +1,263 @@
+import type { Micros } from '../playback/time';
+import { micros } from '../playback/time';
+import type { AudioElement } from './audio-element';
+import { positionOf } from './audio-element';
+
+/**
+ * What an element's timeline says about its stream, read the same way on
+ * every engine. The engines disagree on a live stream (measured on an
+ * endless MP3 without a length, served as a radio server serves it):
+ * - Chromium: duration Infinity, buffered ranges that grow ahead of the position.
+ * - WebKit: duration Infinity, seekable [0, Infinity], and no buffered range
+ *   at all, ever. A file's duration reads 0 at `loadedmetadata` and only
+ *   later its length.
+ * - Gecko: a finite duration that is exactly the buffered end and grows with
+ *   it: 3.06 s at `loadedmetadata`, then about 0.5 s more at every
+ *   `durationchange`. A file's duration is its whole length from the start,
+ *   far beyond what is buffered then (60.5 s with 16.3 s buffered).
+ */
+
+/** How far a duration may lie from the buffered end and still count as that end (s). */
+const TRACKING_TOLERANCE_S = 0.05;
+
+interface Range {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * The element's buffered ranges with finite, ordered bounds. A browser that
+ * has none gives an empty list; a bound it cannot give is left out.
+ */
+export function bufferedRangesOf(element: Pick<AudioElement, 'buffered'>): Range[] {
+  const ranges: Range[] = [];
+  const buffered = element.buffered as TimeRanges | null | undefined;
+  const count = buffered?.length ?? 0;
+  for (let i = 0; i < count; i++) {
+    try {
+      const start = buffered!.start(i);
+      const end = buffered!.end(i);
+      if (Number.isFinite(start) && Number.isFinite(end) && end >= start) {
+        ranges.push({ start, end });
+      }
+    } catch {
+      // The ranges changed under the read: what was read stands.
+    }
+  }
+  return ranges;
+}
+
+/**
+ * The end of the buffered range that holds the current position: how far
+ * playback can go on without waiting. The position itself when nothing
+ * around it is buffered, or when the browser keeps no ranges (WebKit's live
+ * streams): never less than the position, never a bound that is not a number.
+ */
+export function bufferedAheadOf(element: Pick<AudioElement, 'buffered' | 'currentTime'>): Micros {
+  const position = positionOf(element);
+  const at = element.currentTime;
+  for (const range of bufferedRangesOf(element)) {
+    if (range.start <= at && at <= range.end) {
+      return Math.max(position, micros.fromSeconds(range.end));
+    }
+  }
+  return position;
+}
+
+/**
+ * Whether the element's timeline looks live now: a duration of Infinity, or
+ * a finite one that is the buffered end itself (Gecko's live stream; also a
+ * file that is wholly buffered, which {@link LiveStreamWatch} tells apart).
+ */
+export function isLiveStream(element: Pick<AudioElement, 'duration' | 'buffered'>): boolean {
+  const { duration } = element;
+  if (duration === Infinity) return true;
+  if (!Number.isFinite(duration) || duration <= 0) return false;
+  const ranges = bufferedRangesOf(element);
+  const end = ranges.at(-1)?.end;
+  return end !== undefined && Math.abs(end - duration) <= TRACKING_TOLERANCE_S;
+}
+
+/** `HTMLMediaElement.NETWORK_IDLE`: the element has what it wants and is not fetching. */
+const NETWORK_IDLE = 1;
+
+/** How long a stream that went idle must stay without growing to count as a file (ms). */
+const FILE_AFTER_IDLE_MS = 3000;
+
+/**
+ * Decides at each `loadedmetadata` whether the open stream is live, and
+ * changes its mind once when the first look could not tell. A file that is
+ * wholly buffered by its metadata (a short one, or any on a fast network)
+ * has a duration that is its buffered end too, as Gecko's live stream has:
+ * - with the element's network idle, it is a file (Chromium and WebKit have
+ *   fetched it all by then);
+ * - otherwise it counts as live until it has gone idle (`suspend`), and
+ *   3 s later has neither grown nor gone back to fetching: then it is a
+ *   file after all, and `becameFile` is called. Gecko's live stream grows on (about 0.5 s at every
+ *   `durationchange` while it is fetched), also after a pause in its
+ *   fetching, and once it has grown it is live for good.
+ */
+export class LiveStreamWatch {
+  #undecided = false;
+  #duration = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly element: Pick<AudioElement, 'duration' | 'buffered' | 'addEventListener'>,
+    signal: AbortSignal,
+    private readonly becameFile: () => void,
+  ) {
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal });
+    on('durationchange', () => {
+      // Grown with its buffered end: live for good.
+      if (this.#undecided && this.element.duration > this.#duration) this.#decide();
+    });
+    on('suspend', () => {
+      if (!this.#undecided || this.#timer !== undefined) return;
+      this.#timer = setTimeout(() => {
+        this.#timer = undefined;
+        // Fetching again (a live stream after a pause in its fetching): not yet.
+        const { networkState } = this.element as Partial<Pick<HTMLMediaElement, 'networkState'>>;
+        if (networkState !== undefined && networkState !== NETWORK_IDLE) return;
+        this.#decide();
+        this.becameFile();
+      }, FILE_AFTER_IDLE_MS);
+    });
+    on('emptied', () => this.#decide());
+    signal.addEventListener('abort', () => this.#decide(), { once: true });
+  }
+
+  #decide(): void {
+    this.#undecided = false;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  /** Whether the stream whose metadata has just arrived is live, as far as can be told. */
+  atMetadata(): boolean {
+    const { element } = this;
+    this.#decide();
+    if (!isLiveStream(element)) return false;
+    if (element.duration === Infinity) return true;
+    const { networkState } = element as Partial<Pick<HTMLMediaElement, 'networkState'>>;
+    if (networkState === NETWORK_IDLE) return false;
+    this.#undecided = true;
+    this.#duration = element.duration;
+    return true;
+  }
+}
+
+/**
+ * The programme's length: null for a live stream, and while the length is
+ * not known (NaN, or WebKit's 0 before it has read the length).
+ */
+export function programmeDurationOf(
+  element: Pick<AudioElement, 'duration'>,
+  live: boolean,
+): Micros | null {
+  const { duration } = element;
+  return live || !Number.isFinite(duration) || duration <= 0 ? null : micros.fromSeconds(duration);
+}
+
+/** How often a duration of 0 is looked at again (ms), and for how long at most. */
+const LATE_DURATION_POLL_MS = 250;
+const LATE_DURATION_MAX_MS = 60_000;
+
+/**
+ * WebKit reads a file's length only after its metadata (the duration is 0
+ * until then), and then changes the duration without a `durationchange`:
+ * the event that tells the engine never comes. After each `loadedmetadata`
+ * with a duration of 0, this looks at the duration again every 250 ms and
+ * calls `changed` once it is something else, until a new load begins.
+ */
+export function watchLateDuration(
+  element: Pick<AudioElement, 'duration' | 'addEventListener'>,
+  signal: AbortSignal,
+  changed: () => void,
+): void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+  const on = (type: string, listener: () => void) =>
+    element.addEventListener(type, listener, { signal });
+  on('loadedmetadata', () => {
+    stop();
+    if (element.duration !== 0) return;
+    const until = Date.now() + LATE_DURATION_MAX_MS;
+    timer = setInterval(() => {
+      if (element.duration !== 0) {
+        stop();
+        changed();
+      } else if (Date.now() > until) {
+        stop();
+      }
+    }, LATE_DURATION_POLL_MS);
+  });
+  on('emptied', stop);
+  on('loadstart', stop);
+  signal.addEventListener('abort', stop, { once: true });
+}
+
+/** How long a playing element's time may stand still before it counts as starved (ms). */
+const FROZEN_AFTER_MS = 1000;
+
+/**
+ * Whether a playing element's time has stood still: a live stream whose
+ * data ran out. Chromium says so itself (`waiting`, readyState 2); WebKit
+ * and Gecko go on claiming future data (readyState 3 and 4) and send no
+ * `waiting`, so the screen would count on through the silence. Each
+ * `timeupdate` that moves the time sets one timer a second ahead; it only
+ * runs when the time has stood still that long, so a page playing with its
+ * screen off gets no timer callbacks from here. `changed` is called when
+ * the time starts or stops standing still.
+ */
+export class FrozenTimeWatch {
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #time = 0;
+  #frozen = false;
+
+  constructor(
+    private readonly element: Pick<AudioElement, 'currentTime' | 'paused' | 'addEventListener'>,
+    signal: AbortSignal,
+    private readonly changed: () => void,
+  ) {
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal });
+    on('playing', () => this.#moved());
+    on('timeupdate', () => {
+      if (this.element.currentTime !== this.#time) this.#moved();
+    });
+    for (const type of ['pause', 'ended', 'emptied', 'error']) on(type, () => this.#stop());
+    signal.addEventListener('abort', () => this.#stop(), { once: true });
+  }
+
+  /** Whether the element plays but its time has not moved for a second. */
+  get frozen(): boolean {
+    return this.#frozen;
+  }
+
+  #moved(): void {
+    this.#time = this.element.currentTime;
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      if (!this.element.paused) this.#set(true);
+    }, FROZEN_AFTER_MS);
+    this.#set(false);
+  }
+
+  #stop(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#set(false);
+  }
+
+  #set(frozen: boolean): void {
+    if (frozen === this.#frozen) return;
+    this.#frozen = frozen;
+    this.changed();
+  }
+}
