@@ -111,8 +111,11 @@ describe('the notification tells the truth', () => {
     const said = artists(seen);
     expect(said.slice(0, 2)).toEqual([FIRST.artist, statusText('offline')]);
     expect(said.at(-1)).toBe(FIRST.artist);
-    // Between the two only the words for the way back, if the try took a moment.
-    expect(said.slice(2, -1).filter((artist) => artist !== statusText('reconnecting'))).toEqual([]);
+    // Between the two only the words for the way back, if the try took a
+    // moment, and the subtitle again where the network's return cleared
+    // "You're offline" before the try began (Gecko reports the two apart).
+    const wayBack = [statusText('reconnecting'), FIRST.artist];
+    expect(said.slice(2, -1).filter((artist) => !wayBack.includes(artist ?? ''))).toEqual([]);
     await expectAgreement(page, true);
     expect(await page.errors()).toEqual([]);
     console.info('network drop and return, artist field:', said.join(' → '));
