@@ -106,6 +106,11 @@ export interface EnginePlayer {
    * puts it on the media notification. Absent where there is nowhere to.
    */
   setStatus?(status: PlaybackStatus | null): Promise<void>;
+  /**
+   * What the current entry is on air with (null: nothing known), for an
+   * engine that shows it elsewhere, as {@link setStatus}.
+   */
+  setNowPlaying?(title: string | null): Promise<void>;
 }
 
 export interface AudioEngine {

@@ -73,6 +73,8 @@ export class PlayerHandler implements PlaybackActions {
   };
   /** What the audio player last said its status is. */
   #status: PlaybackStatus | null = null;
+  /** What the audio player last said the current entry is on air with. */
+  #nowPlaying: string | null = null;
   /** The position at a moment: the engine's last report, or where an action re-anchored it. */
   #reference: PositionReference;
   #playing = false;
@@ -229,6 +231,15 @@ export class PlayerHandler implements PlaybackActions {
     return Promise.resolve();
   }
 
+  /** The current entry's title, for the notification: published as {@link setStatus} is. */
+  setNowPlaying(title: string | null): Promise<void> {
+    if (title !== this.#nowPlaying) {
+      this.#nowPlaying = title;
+      if (this.#facts.processingState !== 'idle') this.#publishState({ toPlayer: false });
+    }
+    return Promise.resolve();
+  }
+
   // Requests of the audio player that go straight to the engine.
 
   seekStraight(position: Micros | null, index?: number): Promise<void> {
@@ -318,6 +329,7 @@ export class PlayerHandler implements PlaybackActions {
       queueIndex: this.#facts.currentIndex,
       reconnecting: this.#facts.reconnecting,
       status: this.#status,
+      nowPlaying: this.#nowPlaying,
       repeatMode: 'none',
       shuffleMode: 'none',
       captioningEnabled: false,
