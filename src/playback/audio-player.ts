@@ -43,7 +43,7 @@ import type { PlaybackStatus } from './playback-status';
 import { clampIndex, positionAt, sameReport } from './playback-report';
 import type { PlayerReport } from './playback-report';
 import { newPlayerId } from './player-id';
-import { currentEntry, samePlayerState } from './player-state';
+import { samePlayerState } from './player-state';
 import type { PlayerError, PlayerState, SequenceState } from './player-state';
 import { positionTicks } from './position-timer';
 import { StatusTracker } from './status-tracker';
@@ -168,6 +168,8 @@ export class AudioPlayer {
   readonly #reports = new Subject<void>();
   #positionStream: Observable<Micros> | null = null;
   readonly #nowPlaying = new BehaviorSubject<string | null>(null);
+  /** The entry whose title {@link #nowPlaying} is. */
+  #nowPlayingIndex: number | null = null;
 
   /** Playing flag and processing state; first value not playing / idle; only changes are published. */
   readonly playerStateStream: Observable<PlayerState> = this.#playerState.asObservable();
@@ -244,23 +246,27 @@ export class AudioPlayer {
           distinctUntilChanged(),
         ),
         this.#sequenceState.pipe(
-          map((state) => (state === null ? undefined : currentEntry(state))),
+          map((state) => (state === null ? null : state.currentIndex)),
           distinctUntilChanged(),
         ),
       ])
         .pipe(
           // switchMap lets go of one feed before it opens the next.
-          switchMap(([playing, entry]) =>
-            playing && entry
-              ? (nowPlaying.titles(entry.uri)?.pipe(startWith(null)) ?? of(null))
-              : of(null),
-          ),
-          distinctUntilChanged(),
+          switchMap(([playing, index]) => {
+            const entry = index === null ? undefined : this.#playlist?.entries[index];
+            const titles = playing && entry ? nowPlaying.titles(entry.uri) : null;
+            return (titles?.pipe(startWith(null)) ?? of(null)).pipe(
+              map((title) => [title, index] as const),
+            );
+          }),
         )
-        .subscribe((title) => {
+        .subscribe(([title, index]) => {
           if (this.#disposed || title === this.#nowPlaying.value) return;
           this.#nowPlaying.next(title);
-          void this.#request((target) => target.setNowPlaying?.(title) ?? Promise.resolve());
+          this.#nowPlayingIndex = index;
+          void this.#request(
+            (target) => target.setNowPlaying?.(title, index ?? 0) ?? Promise.resolve(),
+          );
         }),
     );
     this.#subscriptions.add(
@@ -598,7 +604,10 @@ export class AudioPlayer {
           shuffle: this.#shuffle,
           attributes: this.#session.configuration?.android.attributes ?? null,
           status: this.#status.status,
-          nowPlaying: this.#nowPlaying.value,
+          nowPlaying:
+            this.#nowPlaying.value === null || this.#nowPlayingIndex === null
+              ? null
+              : { title: this.#nowPlaying.value, index: this.#nowPlayingIndex },
         }),
       );
       if (handedOver === DETACHED || this.#active !== active) return null;

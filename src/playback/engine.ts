@@ -107,10 +107,11 @@ export interface EnginePlayer {
    */
   setStatus?(status: PlaybackStatus | null): Promise<void>;
   /**
-   * What the current entry is on air with (null: nothing known), for an
-   * engine that shows it elsewhere, as {@link setStatus}.
+   * What entry `index` is on air with (null: nothing known), for an engine
+   * that shows it elsewhere, as {@link setStatus}. The index says whose
+   * title it is: one that arrives after a skip is not the new entry's.
    */
-  setNowPlaying?(title: string | null): Promise<void>;
+  setNowPlaying?(title: string | null, index: number): Promise<void>;
 }
 
 export interface AudioEngine {

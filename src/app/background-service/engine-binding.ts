@@ -115,7 +115,7 @@ class BoundEnginePlayer implements EnginePlayer {
     return this.handler.setStatus(status);
   }
 
-  setNowPlaying(title: string | null): Promise<void> {
-    return this.handler.setNowPlaying(title);
+  setNowPlaying(title: string | null, index: number): Promise<void> {
+    return this.handler.setNowPlaying(title, index);
   }
 }

@@ -28,7 +28,7 @@ export type EngineRequest =
   | { readonly op: 'setSkipSilence'; readonly value: boolean }
   | { readonly op: 'setAudioAttributes'; readonly value: AudioAttributes }
   | { readonly op: 'setStatus'; readonly value: PlaybackStatus | null }
-  | { readonly op: 'setNowPlaying'; readonly value: string | null };
+  | { readonly op: 'setNowPlaying'; readonly value: string | null; readonly index: number };
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -175,8 +175,8 @@ export class FakeEnginePlayer implements EnginePlayer {
     return Promise.resolve();
   }
 
-  setNowPlaying(value: string | null): Promise<void> {
-    this.requests.push({ op: 'setNowPlaying', value });
+  setNowPlaying(value: string | null, index: number): Promise<void> {
+    this.requests.push({ op: 'setNowPlaying', value, index });
     return Promise.resolve();
   }
 
