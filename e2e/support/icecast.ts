@@ -96,6 +96,8 @@ export interface Icecast {
    * accepted the source.
    */
   feed(path: string, contentType: string, body: Buffer, bytesPerSecond: number): Promise<FedSource>;
+  /** Sets what mount `path` is on air with, through Icecast's admin `metadata` request. */
+  setTitle(path: string, title: string): Promise<void>;
   /** Stops the sources and the server, and removes the temporary folder. */
   stop(): Promise<void>;
 }
@@ -407,6 +409,16 @@ export async function startIcecast(
               Date.now() - since >= minSeconds * 1000 && (live.get(path)?.bytesRead ?? 0) > wanted,
           );
         });
+      },
+      async setTitle(path, title) {
+        const query = new URLSearchParams({ mount: path, mode: 'updinfo', song: title });
+        const answer = await fetch(`${origin}/admin/metadata?${query}`, {
+          headers: { authorization },
+        });
+        const text = await answer.text();
+        if (!answer.ok || !/<return>1<\/return>/.test(text)) {
+          throw new Error(`Icecast refused the title of ${path}: ${answer.status} ${text}`);
+        }
       },
       async feed(path, contentType, body, bytesPerSecond) {
         const socket = net.connect(port, '127.0.0.1');
