@@ -225,6 +225,10 @@ ${mounts}
 `;
 }
 
+/**
+ * ezstream's source config. It sends no metadata of its own: it would set the
+ * title to the file's name at each pass of the loop, over the one a test set.
+ */
 function ezstreamConfig(
   port: number,
   password: string,
@@ -235,6 +239,7 @@ function ezstreamConfig(
   <servers><server><hostname>127.0.0.1</hostname><port>${port}</port><password>${password}</password></server></servers>
   <streams><stream><mountpoint>${xml(station.path)}</mountpoint><format>MP3</format><public>0</public></stream></streams>
   <intakes><intake><type>file</type><filename>${xml(file)}</filename></intake></intakes>
+  <metadata><no_updates>1</no_updates></metadata>
 </ezstream>
 `;
 }
