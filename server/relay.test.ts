@@ -822,6 +822,15 @@ describe('now playing', () => {
     expect(res.headers.allow).toBe('GET');
   });
 
+  it('ends its title feeds when the relay closes', async () => {
+    const { request, relay } = await setup();
+    const feed = await request('/relay/live/now-playing');
+    const ended = finished(feed);
+    relay.close();
+    await ended;
+    expect(feed.complete).toBe(true);
+  });
+
   it('refuses a station whose icy-metaint is no number', async () => {
     const { text, errors } = await setup({
       routes: { '/bad': liveStream({ 'icy-metaint': 'lots' }) },

@@ -215,6 +215,7 @@ function serveTitles(
   res: ServerResponse,
   station: Station,
   heartbeatMs: number,
+  feeds: Set<ServerResponse>,
 ): void {
   if (req.method !== 'GET') {
     res.setHeader('allow', 'GET');
@@ -231,7 +232,9 @@ function serveTitles(
     if (!res.destroyed && !res.writableEnded) res.write(titleEvent(title));
   });
   const heartbeat = setInterval(() => res.write(': \n\n'), heartbeatMs);
+  feeds.add(res);
   res.once('close', () => {
+    feeds.delete(res);
     clearInterval(heartbeat);
     unwatch();
   });
@@ -265,6 +268,8 @@ export function createRelay(options: RelayOptions = {}): Relay {
   };
   const onEvent = options.onUpstreamEvent ?? logUpstreamEvent;
   const stations = new Map<string, Station>();
+  /** Open title feeds, ended when the relay closes: they would hold a server's shutdown. */
+  const feeds = new Set<ServerResponse>();
   for (const [key, address] of streams) {
     stations.set(
       key,
@@ -302,7 +307,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       return;
     }
     if ('feed' in target && target.feed === 'now-playing') {
-      serveTitles(req, res, station, options.heartbeatMs ?? HEARTBEAT_MS);
+      serveTitles(req, res, station, options.heartbeatMs ?? HEARTBEAT_MS, feeds);
       return;
     }
     const listener = new ResponseListener(res, req.method === 'GET');
@@ -326,6 +331,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       ),
     close() {
       for (const station of stations.values()) station.close();
+      for (const feed of feeds) feed.end();
     },
   };
 }
