@@ -2,6 +2,7 @@ import http, { type IncomingMessage } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ALIGN_BOUND } from '../server/frame-align';
+import { IcyDemuxer } from '../server/icy-metadata';
 import { noise } from '../server/testing/frames';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { relayKeyOf } from '../src/platform/stream-address';
@@ -70,10 +71,13 @@ async function startTap(port: number) {
   };
 }
 
-/** The body of a tapped answer: what follows the response head. */
+/** The audio of a tapped answer: what follows the response head, without its metadata blocks. */
 function tappedBody(tapped: Tapped): Buffer {
   const whole = Buffer.concat(tapped.received);
-  return whole.subarray(whole.indexOf('\r\n\r\n') + 4);
+  const headEnd = whole.indexOf('\r\n\r\n');
+  const body = whole.subarray(headEnd + 4);
+  const metaint = /\r\nicy-metaint:\s*(\d+)/i.exec(whole.subarray(0, headEnd).toString('latin1'));
+  return metaint ? Buffer.concat(new IcyDemuxer(Number(metaint[1])).push(body).audio) : body;
 }
 
 /**
@@ -176,7 +180,11 @@ describeOnce('the relay in front of Icecast', () => {
     expect(relayed.headers['icy-metaint']).toBeUndefined();
     const sent = tap.latest(icecast.mounts[0]!.station.path)!.request;
     expect(sent).toMatch(/^GET \/one\.mp3 HTTP\/1\.1\r\n/);
-    expect(sent).not.toMatch(/icy-metadata/i);
+    // Asked for the titles, which the relay takes out of the audio.
+    expect(sent).toMatch(/\r\nicy-metadata: 1\r\n/i);
+    expect(tap.latest(icecast.mounts[0]!.station.path)!.received.join('')).toMatch(
+      /\r\nicy-metaint:/i,
+    );
   });
 
   it('answers HEAD with the station headers, which Icecast itself refuses', async () => {

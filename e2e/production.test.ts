@@ -314,7 +314,8 @@ describe('the production app on HTTPS', () => {
       .forAddress(S1)
       .requests.filter((r) => r.headers['user-agent'] === 'Kestro-relay/1');
     expect(relayed.length).toBeGreaterThan(0);
-    expect(relayed.every((request) => request.headers['icy-metadata'] === undefined)).toBe(true);
+    // The relay asks for the titles; a station that sends none plays as before.
+    expect(relayed.every((request) => request.headers['icy-metadata'] === '1')).toBe(true);
     expect(await violations(page)).toEqual([]);
     expect(consoleLines).toEqual([]);
   });

@@ -219,7 +219,7 @@ describe('relay passes a stream through', () => {
       'set-cookie',
       'x-powered-by',
       'access-control-allow-origin',
-      // No metadata is asked for, so none is in the body to be told about.
+      // The relay takes the metadata out of the body, so none is there to be told about.
       'icy-metaint',
       'icy-description',
     ]) {
@@ -233,7 +233,7 @@ describe('relay passes a stream through', () => {
     }
     expect(received).toBeGreaterThan(40 * 1024);
     const sent = upstream.seen[0]!;
-    expect(sent.headers['icy-metadata']).toBeUndefined();
+    expect(sent.headers['icy-metadata']).toBe('1');
     expect(sent.headers.range).toBeUndefined();
     expect(sent.headers.host).toBe(`127.0.0.1:${upstream.port}`);
   });
@@ -349,7 +349,7 @@ describe('relay of an ICY server', () => {
     expect(icy.requests.at(-1)).toMatch(
       /^GET \/;stream\.mp3 HTTP\/1\.0\r\nhost: 127\.0\.0\.1:\d+\r\n/,
     );
-    expect(icy.requests.join('')).not.toMatch(/icy-metadata/i);
+    expect(icy.requests.at(-1)).toMatch(/\r\nicy-metadata: 1\r\n/i);
     res.destroy();
     await icy.closed();
   });
@@ -672,5 +672,170 @@ describe('relay refuses bad requests without touching an upstream', () => {
     expect(answer.status).toBe(405);
     expect(answer.headers.allow).toBe('GET, HEAD');
     expect(upstream.seen).toHaveLength(0);
+  });
+});
+
+/**
+ * The MP3 fixture as a station that interleaves metadata: `metaint` bytes of
+ * audio, then a block with `state.title` (or a zero-length block when it has
+ * not changed), in pieces of 320 bytes every 20 ms. `state.audio` records
+ * the audio it sent, without the blocks.
+ */
+function titledStream(metaint: number, state: { title: string; audio: Buffer[] }): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'audio/mpeg', 'icy-metaint': String(metaint) });
+    let at = 118;
+    let untilBlock = metaint;
+    let sentTitle: string | undefined;
+    const send = (count: number) => {
+      const pieces: Buffer[] = [];
+      for (let left = count; left > 0;) {
+        const piece = TONE.subarray(at, Math.min(TONE.length, at + Math.min(left, untilBlock)));
+        pieces.push(piece);
+        state.audio.push(piece);
+        left -= piece.length;
+        untilBlock -= piece.length;
+        at = (at + piece.length) % TONE.length;
+        if (untilBlock === 0) {
+          untilBlock = metaint;
+          if (state.title === sentTitle) pieces.push(Buffer.from([0]));
+          else {
+            sentTitle = state.title;
+            const text = Buffer.from(`StreamTitle='${state.title}';`);
+            const length = Math.ceil(text.length / 16);
+            pieces.push(Buffer.from([length]), text, Buffer.alloc(length * 16 - text.length));
+          }
+        }
+      }
+      res.write(Buffer.concat(pieces));
+    };
+    send(8 * 1024);
+    const timer = setInterval(() => send(320), 20);
+    res.once('close', () => clearInterval(timer));
+  };
+}
+
+/** The events of a title feed as they come: each title, in order. */
+function titleEvents(res: IncomingMessage) {
+  const titles: (string | null)[] = [];
+  let raw = '';
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => {
+    raw += chunk;
+    for (let end = raw.indexOf('\n\n'); end >= 0; end = raw.indexOf('\n\n')) {
+      const event = raw.slice(0, end);
+      raw = raw.slice(end + 2);
+      const data = /^data: (.*)$/m.exec(event);
+      if (/^event: title$/m.test(event) && data) {
+        titles.push((JSON.parse(data[1]!) as { title: string | null }).title);
+      }
+    }
+  });
+  return titles;
+}
+
+describe('now playing', () => {
+  it('sends the listener the station’s audio with the metadata blocks taken out', async () => {
+    const station = { title: "Guns N' Roses - Don't Cry", audio: [] as Buffer[] };
+    const { request, relay } = await setup({ routes: { '/titled': titledStream(1000, station) } });
+    const res = await request('/relay/titled');
+    expect(res.headers['icy-metaint']).toBeUndefined();
+    const received = await bodyStart(res, 20_000);
+    const sent = Buffer.concat(station.audio);
+    const at = sent.indexOf(received.subarray(0, 512));
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(sent[at]).toBe(0xff);
+    expect(received.equals(sent.subarray(at, at + received.length))).toBe(true);
+    expect(relay.stations().get('titled')?.title).toBe("Guns N' Roses - Don't Cry");
+  });
+
+  it('sends the title on connect and at each change, with the relay’s headers', async () => {
+    const station = { title: 'First Artist - First Song', audio: [] as Buffer[] };
+    const { request } = await setup({ routes: { '/titled': titledStream(1000, station) } });
+    const audio = await request('/relay/titled');
+    audio.resume();
+    const early = await request('/relay/titled/now-playing');
+    const earlyTitles = titleEvents(early);
+    await expect.poll(() => earlyTitles.at(-1)).toBe('First Artist - First Song');
+    const late = await request('/relay/titled/now-playing');
+    expect(late.headers).toMatchObject({
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "sandbox; default-src 'none'",
+    });
+    const lateTitles = titleEvents(late);
+    await expect.poll(() => lateTitles).toEqual(['First Artist - First Song']);
+    station.title = 'Sigur Rós - Hoppípolla';
+    await expect.poll(() => lateTitles.at(-1)).toBe('Sigur Rós - Hoppípolla');
+    expect(lateTitles).toEqual(['First Artist - First Song', 'Sigur Rós - Hoppípolla']);
+    station.title = '';
+    await expect.poll(() => lateTitles.at(-1)).toBeNull();
+  });
+
+  it('opens no upstream for a title feed alone, and tells it the title once the audio brings one', async () => {
+    const station = { title: 'A - B', audio: [] as Buffer[] };
+    const { request, upstream } = await setup({
+      routes: { '/titled': titledStream(1000, station) },
+    });
+    const feed = await request('/relay/titled/now-playing');
+    const titles = titleEvents(feed);
+    await expect.poll(() => titles).toEqual([null]);
+    expect(upstream.seen).toHaveLength(0);
+    const audio = await request('/relay/titled');
+    audio.resume();
+    await expect.poll(() => titles).toEqual([null, 'A - B']);
+    audio.destroy();
+    // The upstream closes with its last listener: what it said no longer holds.
+    await expect.poll(() => titles).toEqual([null, 'A - B', null]);
+  });
+
+  it('has no title for a station that sends no icy-metaint, and sends heartbeats and a retry', async () => {
+    const { request } = await setup({ relay: { heartbeatMs: 50 } });
+    const audio = await request('/relay/live');
+    audio.resume();
+    const feed = await request('/relay/live/now-playing');
+    let raw = '';
+    feed.setEncoding('utf8');
+    feed.on('data', (chunk: string) => (raw += chunk));
+    await expect.poll(() => raw.split(': \n\n').length).toBeGreaterThan(2);
+    expect(raw).toMatch(/^retry: \d+\n\n/);
+    expect(raw).toContain('event: title\ndata: {"title":null}\n\n');
+    expect(raw).not.toMatch(/"title":"/);
+  });
+
+  it.each([
+    ['/relay/nothing/now-playing', 404],
+    ['/relay/live/now-playing/', 404],
+    ['/relay/now-playing', 404],
+    ['/relay/live/now-playing?x=1', 400],
+  ])('answers %s with %i', async (path, status) => {
+    const { text } = await setup();
+    expect((await text(path)).status).toBe(status);
+  });
+
+  it('answers a HEAD of a title feed with 405', async () => {
+    const { text } = await setup();
+    const res = await text('/relay/live/now-playing', { method: 'HEAD' });
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe('GET');
+  });
+
+  it('ends its title feeds when the relay closes', async () => {
+    const { request, relay } = await setup();
+    const feed = await request('/relay/live/now-playing');
+    const ended = finished(feed);
+    relay.close();
+    await ended;
+    expect(feed.complete).toBe(true);
+  });
+
+  it('refuses a station whose icy-metaint is no number', async () => {
+    const { text, errors } = await setup({
+      routes: { '/bad': liveStream({ 'icy-metaint': 'lots' }) },
+    });
+    expect((await text('/relay/bad')).status).toBe(502);
+    expect(errors.map((e) => e.code)).toEqual(['bad-head']);
   });
 });

@@ -55,6 +55,8 @@ export interface RelayOptions {
   readonly maxBehindBytes?: number;
   /** How long listeners wait, connected, for a station to come back; ms (default 10 s). */
   readonly resumeMs?: number;
+  /** Between two heartbeat comments of a title feed; ms (default {@link HEARTBEAT_MS}). */
+  readonly heartbeatMs?: number;
   /** Told of each upstream open, close and failure; the default writes one log line each. */
   readonly onUpstreamEvent?: (key: string, event: UpstreamEvent) => void;
 }
@@ -81,8 +83,16 @@ export const FLUSH_MS = 250;
 /** Longest request target the relay reads; its keys are a few dozen characters. */
 export const MAX_RELAY_URL_LENGTH = 256;
 
+/** The suffix of a station's title feed: `/relay/<key>/now-playing`. */
+export const NOW_PLAYING_SUFFIX = '/now-playing';
+
 export type RelayTarget =
-  | { readonly key: string; readonly address: string }
+  | {
+      readonly key: string;
+      readonly address: string;
+      /** The station's audio, or the Server-Sent Events of its title. */
+      readonly feed: 'audio' | 'now-playing';
+    }
   | { readonly status: 400 | 404 | 414; readonly message: string };
 
 /**
@@ -95,12 +105,16 @@ export function relayTarget(rawUrl: string, streams: ReadonlyMap<string, string>
   if (/[?#]/.test(rawUrl)) return { status: 400, message: 'Relay addresses take no query' };
   if (/[%\\]/.test(rawUrl)) return { status: 400, message: 'Escaped characters are not accepted' };
   if (!rawUrl.startsWith(RELAY_PATH)) return { status: 404, message: 'No such stream' };
-  const key = rawUrl.slice(RELAY_PATH.length);
+  const rest = rawUrl.slice(RELAY_PATH.length);
+  const feed = rest.endsWith(NOW_PLAYING_SUFFIX) ? 'now-playing' : 'audio';
+  const key = feed === 'audio' ? rest : rest.slice(0, -NOW_PLAYING_SUFFIX.length);
   if (key.includes('//') || key.split('/').some((segment) => /^\.\.?$/.test(segment))) {
     return { status: 400, message: 'Malformed relay address' };
   }
   const address = /^[a-z0-9][a-z0-9-]*$/.test(key) ? streams.get(key) : undefined;
-  return address === undefined ? { status: 404, message: 'No such stream' } : { key, address };
+  return address === undefined
+    ? { status: 404, message: 'No such stream' }
+    : { key, address, feed };
 }
 
 /** The log line of an upstream event. */
@@ -182,11 +196,57 @@ class ResponseListener implements Listener {
   }
 }
 
+/** Heartbeat of a title feed: proxies close a connection that is silent for a minute or so. */
+export const HEARTBEAT_MS = 15_000;
+/**
+ * The reconnect delay a title feed tells EventSource (ms): after a relay
+ * restart the page is back within seconds, without a storm of reconnects.
+ */
+export const FEED_RETRY_MS = 3_000;
+
+/** One Server-Sent Event of a title: JSON, so that no title can break the framing. */
+export function titleEvent(title: string | undefined): string {
+  return `event: title\ndata: ${JSON.stringify({ title: title ?? null })}\n\n`;
+}
+
+/** `GET /relay/<key>/now-playing`: the station's title now and at each change, until the client goes. */
+function serveTitles(
+  req: IncomingMessage,
+  res: ServerResponse,
+  station: Station,
+  heartbeatMs: number,
+  feeds: Set<ServerResponse>,
+): void {
+  if (req.method !== 'GET') {
+    res.setHeader('allow', 'GET');
+    sendError(res, 405, 'Method not allowed');
+    return;
+  }
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    // Buffering proxies (nginx) would hold the events back.
+    'x-accel-buffering': 'no',
+  });
+  res.write(`retry: ${FEED_RETRY_MS}\n\n`);
+  const unwatch = station.watchTitle((title) => {
+    if (!res.destroyed && !res.writableEnded) res.write(titleEvent(title));
+  });
+  const heartbeat = setInterval(() => res.write(': \n\n'), heartbeatMs);
+  feeds.add(res);
+  res.once('close', () => {
+    feeds.delete(res);
+    clearInterval(heartbeat);
+    unwatch();
+  });
+}
+
 export interface StationState {
   readonly listeners: number;
   readonly upstreamOpen: boolean;
   /** Bytes of audio its ring holds. */
   readonly heldBytes: number;
+  /** What it is on air with, while its upstream is open and says so. */
+  readonly title: string | undefined;
 }
 
 export interface Relay {
@@ -208,6 +268,8 @@ export function createRelay(options: RelayOptions = {}): Relay {
   };
   const onEvent = options.onUpstreamEvent ?? logUpstreamEvent;
   const stations = new Map<string, Station>();
+  /** Open title feeds, ended when the relay closes: they would hold a server's shutdown. */
+  const feeds = new Set<ServerResponse>();
   for (const [key, address] of streams) {
     stations.set(
       key,
@@ -244,6 +306,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
       sendError(res, status, message);
       return;
     }
+    if ('feed' in target && target.feed === 'now-playing') {
+      serveTitles(req, res, station, options.heartbeatMs ?? HEARTBEAT_MS, feeds);
+      return;
+    }
     const listener = new ResponseListener(res, req.method === 'GET');
     res.once('close', () => station.leave(listener));
     station.join(listener);
@@ -259,11 +325,13 @@ export function createRelay(options: RelayOptions = {}): Relay {
             listeners: station.listeners,
             upstreamOpen: station.upstreamOpen,
             heldBytes: station.heldBytes,
+            title: station.title,
           },
         ]),
       ),
     close() {
       for (const station of stations.values()) station.close();
+      for (const feed of feeds) feed.end();
     },
   };
 }

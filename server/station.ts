@@ -1,7 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { type Readable, Writable, pipeline } from 'node:stream';
+import { Transform, Writable, pipeline } from 'node:stream';
 import { AudioRing } from './audio-ring';
 import { frameFormatOf, framedTypeOf } from './frame-align';
+import { IcyDemuxer, metaintOf } from './icy-metadata';
 import type { UpstreamResponse } from './icy-request';
 import { RelayError, relayErrorOf } from './upstream';
 
@@ -20,6 +21,9 @@ import { RelayError, relayErrorOf } from './upstream';
  *   for up to `resumeMs`. After that their responses end.
  * - A station that answers an error is asked again only after the backoff;
  *   meanwhile new listeners are told 502 at once.
+ * - The metadata a station interleaves with its audio is taken out of it;
+ *   the latest title is kept, for as long as the upstream is open, and each
+ *   change is told to the title watchers.
  */
 
 /** The head every listener of one upstream connection is sent. */
@@ -46,6 +50,9 @@ export interface Listener {
   /** Closes the connection at once (too far behind). */
   drop(): void;
 }
+
+/** Told the station's title: the current one at once, then each change; undefined: none. */
+export type TitleWatcher = (title: string | undefined) => void;
 
 export type UpstreamEvent =
   | { readonly type: 'open'; readonly contentType: string; readonly listeners: number }
@@ -139,6 +146,8 @@ export class Station {
   #unsentBytes = 0;
   #flushTimer: NodeJS.Timeout | undefined;
   #closed = false;
+  #title: string | undefined;
+  readonly #titleWatchers = new Set<TitleWatcher>();
 
   constructor(options: StationOptions) {
     this.#options = options;
@@ -158,6 +167,28 @@ export class Station {
   /** Bytes the ring holds. */
   get heldBytes(): number {
     return this.#ring.heldBytes;
+  }
+
+  /** What the station is on air with, as its stream last said; undefined when unknown. */
+  get title(): string | undefined {
+    return this.#title;
+  }
+
+  /**
+   * Tells `watcher` the title now and on each change, until the returned
+   * function is called. A watcher alone opens no upstream: the title comes
+   * with the listeners' audio.
+   */
+  watchTitle(watcher: TitleWatcher): () => void {
+    this.#titleWatchers.add(watcher);
+    watcher(this.#title);
+    return () => void this.#titleWatchers.delete(watcher);
+  }
+
+  #setTitle(title: string | undefined): void {
+    if (title === this.#title) return;
+    this.#title = title;
+    for (const watcher of [...this.#titleWatchers]) watcher(title);
   }
 
   join(listener: Listener): void {
@@ -285,6 +316,16 @@ export class Station {
       );
       return;
     }
+    const metaint = metaintOf(response.headers['icy-metaint']);
+    if (metaint === null) {
+      // Its body would be audio and metadata that cannot be told apart.
+      response.destroy();
+      this.#failed(
+        undefined,
+        new RelayError('bad-head', 'the station sent an unusable icy-metaint'),
+      );
+      return;
+    }
     this.#lastError = undefined;
     const connection: Connection = {
       response,
@@ -293,6 +334,8 @@ export class Station {
     };
     this.#connection = connection;
     this.#ring.reset(frameFormatOf(contentType));
+    // A new connection's first block says what is on air; until then nothing is known.
+    this.#setTitle(undefined);
     // A listener started on another type cannot be sent this one.
     for (const [listener, state] of this.#listeners) {
       if (state.started !== undefined && state.started !== contentType) {
@@ -311,10 +354,28 @@ export class Station {
         done();
       },
     });
-    // The station's bytes as audio. A stage that takes interleaved metadata
-    // out of the body would sit between the two.
-    const audio: Readable = response;
-    pipeline(audio, sink, (error) => this.#ended(connection, error ?? undefined));
+    const ended = (error: Error | null) => this.#ended(connection, error ?? undefined);
+    if (metaint === undefined) pipeline(response, sink, ended);
+    else pipeline(response, this.#demuxer(connection, metaint), sink, ended);
+  }
+
+  /** The stage that takes the metadata out of a station's body and keeps its title. */
+  #demuxer(connection: Connection, metaint: number): Transform {
+    const demuxer = new IcyDemuxer(metaint);
+    const stage = new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        const { audio, titles } = demuxer.push(chunk);
+        const title = titles.at(-1);
+        if (title !== undefined && this.#connection === connection) {
+          this.#setTitle(title === '' ? undefined : title);
+        }
+        done(
+          null,
+          audio.length === 1 ? audio[0] : audio.length > 0 ? Buffer.concat(audio) : undefined,
+        );
+      },
+    });
+    return stage;
   }
 
   #take(connection: Connection, chunk: Buffer): void {
@@ -435,5 +496,6 @@ export class Station {
     this.#unsent = [];
     this.#unsentBytes = 0;
     this.#ring.reset(undefined);
+    this.#setTitle(undefined);
   }
 }

@@ -143,8 +143,8 @@ async function hop(url: URL, options: UpstreamOptions, signal: AbortSignal) {
       tls: secure,
       ...(isIP(hostname) ? {} : { servername: hostname }),
       path: `${url.pathname}${url.search}`,
-      // No Icy-MetaData: the player cannot read metadata interleaved with the audio.
-      headers: { host: url.host, 'user-agent': USER_AGENT, accept: '*/*' },
+      // The relay takes the interleaved titles out of the audio (./icy-metadata.ts).
+      headers: { host: url.host, 'user-agent': USER_AGENT, accept: '*/*', 'icy-metadata': '1' },
     };
     try {
       return await Promise.race([nodeRequest(target, controller.signal), aborted]);

@@ -96,6 +96,8 @@ export interface Icecast {
    * accepted the source.
    */
   feed(path: string, contentType: string, body: Buffer, bytesPerSecond: number): Promise<FedSource>;
+  /** Sets what mount `path` is on air with, through Icecast's admin `metadata` request. */
+  setTitle(path: string, title: string): Promise<void>;
   /** Stops the sources and the server, and removes the temporary folder. */
   stop(): Promise<void>;
 }
@@ -223,6 +225,10 @@ ${mounts}
 `;
 }
 
+/**
+ * ezstream's source config. It sends no metadata of its own: it would set the
+ * title to the file's name at each pass of the loop, over the one a test set.
+ */
 function ezstreamConfig(
   port: number,
   password: string,
@@ -233,6 +239,7 @@ function ezstreamConfig(
   <servers><server><hostname>127.0.0.1</hostname><port>${port}</port><password>${password}</password></server></servers>
   <streams><stream><mountpoint>${xml(station.path)}</mountpoint><format>MP3</format><public>0</public></stream></streams>
   <intakes><intake><type>file</type><filename>${xml(file)}</filename></intake></intakes>
+  <metadata><no_updates>1</no_updates></metadata>
 </ezstream>
 `;
 }
@@ -407,6 +414,16 @@ export async function startIcecast(
               Date.now() - since >= minSeconds * 1000 && (live.get(path)?.bytesRead ?? 0) > wanted,
           );
         });
+      },
+      async setTitle(path, title) {
+        const query = new URLSearchParams({ mount: path, mode: 'updinfo', song: title });
+        const answer = await fetch(`${origin}/admin/metadata?${query}`, {
+          headers: { authorization },
+        });
+        const text = await answer.text();
+        if (!answer.ok || !/<return>1<\/return>/.test(text)) {
+          throw new Error(`Icecast refused the title of ${path}: ${answer.status} ${text}`);
+        }
       },
       async feed(path, contentType, body, bytesPerSecond) {
         const socket = net.connect(port, '127.0.0.1');

@@ -1,4 +1,8 @@
-import { installAudioSession, installNetworkState } from '../playback/platform';
+import {
+  installAudioSession,
+  installNetworkState,
+  installNowPlayingSource,
+} from '../playback/platform';
 import { HtmlAudioEngine } from '../platform/html-audio-engine';
 import { NoMediaSession } from '../platform/no-media-session';
 import { relayPathOf, streamAddressFor } from '../platform/stream-address';
@@ -6,6 +10,7 @@ import { fetchProbe } from '../platform/stream-probe';
 import { WebAudioSession } from '../platform/web-audio-session';
 import { WebMediaSession } from '../platform/web-media-session';
 import { WebNetworkState } from '../platform/web-network-state';
+import { EventSourceNowPlaying } from '../platform/web-now-playing';
 import type { ArtworkFiles } from './background-service/artwork-delivery';
 import type { BackgroundService } from './background-service/start';
 import { startBackgroundService } from './background-service/start';
@@ -23,6 +28,8 @@ export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<Backgr
   // player (what the listener is told).
   const network = new WebNetworkState();
   installNetworkState(network);
+  // Titles come from the relay alone: without one there are none, and no request.
+  installNowPlayingSource(new EventSourceNowPlaying({ relayPath }));
   const engine = new HtmlAudioEngine({
     resolveStreamUrl: (uri) => streamAddressFor(uri, window.location, relayPath),
     online: () => network.online,

@@ -173,6 +173,37 @@ describe('playback state', () => {
   );
 });
 
+describe('what is on air, in the album field', () => {
+  it('takes the title with each change, title, artist and artwork unchanged; none back to the item’s album', async () => {
+    const { session, web } = setup();
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    await web.setPlaybackState(state({ playing: true }));
+    const sets = () => session.metadataSets.length;
+    await web.setPlaybackState(state({ playing: true, nowPlaying: 'Artist - Song' }));
+    expect(session.metadata).toEqual({
+      title: 'Morning Anthem',
+      artist: 'Choir Desk One',
+      album: 'Artist - Song',
+      artwork: [{ src: 'blob:kestro/a1' }],
+    });
+    expect(sets()).toBe(2);
+    // The same title again sets nothing.
+    await web.setPlaybackState(state({ playing: false, nowPlaying: 'Artist - Song' }));
+    expect(sets()).toBe(2);
+    await web.setPlaybackState(
+      state({ playing: true, status: 'reconnecting', nowPlaying: 'Artist - Song' }),
+    );
+    expect(session.metadata).toMatchObject({ artist: 'Reconnecting…', album: 'Artist - Song' });
+    await web.setPlaybackState(state({ playing: true }));
+    expect(session.metadata).toEqual({
+      title: 'Morning Anthem',
+      artist: 'Choir Desk One',
+      album: 'Kestro',
+      artwork: [{ src: 'blob:kestro/a1' }],
+    });
+  });
+});
+
 describe('the status in the artist field', () => {
   it('stands in the artist field while the player has one, then the subtitle is back, with the same artwork', async () => {
     const { session, web } = setup();

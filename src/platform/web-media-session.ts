@@ -79,6 +79,8 @@ export class WebMediaSession implements MediaSessionPlatform {
   #artworkFile: string | undefined;
   /** The secondary text (artist field) the metadata shows now. */
   #artist: string | null = null;
+  /** The album field the metadata shows now. */
+  #album: string | null = null;
   #position: PositionSet | null = null;
   /** The browser holds no position state: nothing to clear again. */
   #cleared = false;
@@ -130,6 +132,7 @@ export class WebMediaSession implements MediaSessionPlatform {
     this.#item = item;
     this.#artworkFile = artworkFile;
     this.#artist = null;
+    this.#album = null;
     this.#applyMetadata();
     this.#applySeeking();
     this.#applyPosition();
@@ -146,6 +149,7 @@ export class WebMediaSession implements MediaSessionPlatform {
     this.#item = null;
     this.#artworkFile = undefined;
     this.#artist = null;
+    this.#album = null;
     this.#session.metadata = null;
     this.#session.playbackState = 'none';
     for (const name of [...this.#registered]) this.#handle(name, null);
@@ -155,21 +159,24 @@ export class WebMediaSession implements MediaSessionPlatform {
 
   /**
    * The current item's metadata, its artist field saying the player's status
-   * while it has one, else the programme's subtitle. Set again only when that
-   * text changes, with the same artwork file: nothing is fetched anew.
+   * while it has one, else the programme's subtitle; its album field what the
+   * station is on air with, where known. Set again only when one of those
+   * texts changes, with the same artwork file: nothing is fetched anew.
    */
   #applyMetadata(): void {
     const item = this.#item;
     if (!item) return;
     const status = this.#state?.status ?? null;
     const artist = status === null ? (item.artist ?? '') : statusText(status);
-    if (artist === this.#artist) return;
+    const album = this.#state?.nowPlaying ?? item.album ?? '';
+    if (artist === this.#artist && album === this.#album) return;
     this.#artist = artist;
+    this.#album = album;
     const file = this.#artworkFile;
     this.#session.metadata = this.#createMetadata({
       title: item.title,
       artist,
-      album: item.album ?? '',
+      album,
       artwork: file === undefined ? [] : [{ src: file }],
     });
   }

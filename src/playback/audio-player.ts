@@ -4,11 +4,16 @@ import {
   ReplaySubject,
   Subject,
   Subscription,
+  combineLatest,
+  distinctUntilChanged,
   filter,
   firstValueFrom,
   map,
+  of,
   share,
   skip,
+  startWith,
+  switchMap,
 } from 'rxjs';
 import { MUSIC_CONFIGURATION } from './audio-session';
 import type { AudioSession, InterruptionEvent } from './audio-session';
@@ -27,7 +32,13 @@ import { IdlePlaceholder } from './idle-placeholder';
 import type { EngineRequests } from './idle-placeholder';
 import { reactToInterruption } from './interruption-reaction';
 import type { NetworkState } from './network';
-import { installedAudioEngine, installedAudioSession, installedNetworkState } from './platform';
+import type { NowPlayingSource } from './now-playing';
+import {
+  installedAudioEngine,
+  installedAudioSession,
+  installedNetworkState,
+  installedNowPlayingSource,
+} from './platform';
 import type { PlaybackStatus } from './playback-status';
 import { clampIndex, positionAt, sameReport } from './playback-report';
 import type { PlayerReport } from './playback-report';
@@ -50,6 +61,8 @@ export interface AudioPlayerOptions {
   readonly handleInterruptions?: boolean;
   /** Whether the device has a network; defaults to the installed network state. */
   readonly network?: NetworkState;
+  /** Where the titles of a stream come from; defaults to the installed source. */
+  readonly nowPlaying?: NowPlayingSource;
 }
 
 export interface SetSourceOptions {
@@ -154,6 +167,9 @@ export class AudioPlayer {
   /** Pulses on every report published, so the position value follows it. */
   readonly #reports = new Subject<void>();
   #positionStream: Observable<Micros> | null = null;
+  readonly #nowPlaying = new BehaviorSubject<string | null>(null);
+  /** The entry whose title {@link #nowPlaying} is. */
+  #nowPlayingIndex: number | null = null;
 
   /** Playing flag and processing state; first value not playing / idle; only changes are published. */
   readonly playerStateStream: Observable<PlayerState> = this.#playerState.asObservable();
@@ -183,6 +199,15 @@ export class AudioPlayer {
    * the media notification is told the same.
    */
   readonly statusStream: Observable<PlaybackStatus | null>;
+  /**
+   * What the current entry is on air with, as its station announces it: null
+   * when nothing is known, first value null; only changes are published. The
+   * feed of titles is open only while the current entry is wanted to play,
+   * one at a time: a pause closes it, a skip closes it and opens the next
+   * entry's, and the old entry's title is gone at the skip.
+   */
+  readonly nowPlayingStream: Observable<string | null> =
+    this.#nowPlaying.pipe(distinctUntilChanged());
 
   constructor(options: AudioPlayerOptions = {}) {
     this.#engineOption = options.engine;
@@ -212,6 +237,37 @@ export class AudioPlayer {
           (target) => target.setStatus?.(this.#status.status) ?? Promise.resolve(),
         );
       }),
+    );
+    const nowPlaying = options.nowPlaying ?? installedNowPlayingSource();
+    this.#subscriptions.add(
+      combineLatest([
+        this.#playerState.pipe(
+          map((state) => state.playing),
+          distinctUntilChanged(),
+        ),
+        this.#sequenceState.pipe(
+          map((state) => (state === null ? null : state.currentIndex)),
+          distinctUntilChanged(),
+        ),
+      ])
+        .pipe(
+          // switchMap lets go of one feed before it opens the next.
+          switchMap(([playing, index]) => {
+            const entry = index === null ? undefined : this.#playlist?.entries[index];
+            const titles = playing && entry ? nowPlaying.titles(entry.uri) : null;
+            return (titles?.pipe(startWith(null)) ?? of(null)).pipe(
+              map((title) => [title, index] as const),
+            );
+          }),
+        )
+        .subscribe(([title, index]) => {
+          if (this.#disposed || title === this.#nowPlaying.value) return;
+          this.#nowPlaying.next(title);
+          this.#nowPlayingIndex = index;
+          void this.#request(
+            (target) => target.setNowPlaying?.(title, index ?? 0) ?? Promise.resolve(),
+          );
+        }),
     );
     this.#subscriptions.add(
       this.#session.configurationChanges.subscribe((configuration) => {
@@ -472,6 +528,7 @@ export class AudioPlayer {
       this.#loopModes,
       this.#failures,
       this.#reports,
+      this.#nowPlaying,
     ]) {
       subject.complete();
     }
@@ -547,6 +604,10 @@ export class AudioPlayer {
           shuffle: this.#shuffle,
           attributes: this.#session.configuration?.android.attributes ?? null,
           status: this.#status.status,
+          nowPlaying:
+            this.#nowPlaying.value === null || this.#nowPlayingIndex === null
+              ? null
+              : { title: this.#nowPlaying.value, index: this.#nowPlayingIndex },
         }),
       );
       if (handedOver === DETACHED || this.#active !== active) return null;

@@ -13,6 +13,8 @@ export interface EngineSettings {
   readonly attributes: AudioAttributes | null;
   /** The player's status for the listener; null when all is well. */
   readonly status: PlaybackStatus | null;
+  /** What the current entry is on air with; null when nothing is known. */
+  readonly nowPlaying: { readonly title: string; readonly index: number } | null;
 }
 
 /** Pitch and skip silence are optional extras: an engine that lacks them says "unsupported". */
@@ -35,6 +37,8 @@ export async function handOverSettings(
   if (settings.attributes) await player.setAudioAttributes(settings.attributes);
   // Said before this engine player existed (offline, say): the notification shows it too.
   if (settings.status !== null) await player.setStatus?.(settings.status);
+  const { nowPlaying } = settings;
+  if (nowPlaying !== null) await player.setNowPlaying?.(nowPlaying.title, nowPlaying.index);
 }
 
 /** A failure from below as a player failure: the engine's code and message, or code "error". */

@@ -106,6 +106,12 @@ export interface EnginePlayer {
    * puts it on the media notification. Absent where there is nowhere to.
    */
   setStatus?(status: PlaybackStatus | null): Promise<void>;
+  /**
+   * What entry `index` is on air with (null: nothing known), for an engine
+   * that shows it elsewhere, as {@link setStatus}. The index says whose
+   * title it is: one that arrives after a skip is not the new entry's.
+   */
+  setNowPlaying?(title: string | null, index: number): Promise<void>;
 }
 
 export interface AudioEngine {

@@ -15,6 +15,7 @@ export type EngineRequests = Pick<
   | 'setSkipSilence'
   | 'setAudioAttributes'
   | 'setStatus'
+  | 'setNowPlaying'
 >;
 
 const acknowledged = (): Promise<void> => Promise.resolve();

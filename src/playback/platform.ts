@@ -2,16 +2,19 @@ import type { AudioSession } from './audio-session';
 import type { AudioEngine } from './engine';
 import type { NetworkState } from './network';
 import { UNKNOWN_NETWORK } from './network';
+import type { NowPlayingSource } from './now-playing';
+import { NO_NOW_PLAYING } from './now-playing';
 
 /**
- * Where audio players find the engine, the audio session and the network
- * state. The playback service's start installs them before anything creates
+ * Where audio players find the engine, the audio session, the network state
+ * and the source of titles. The playback service's start installs them before anything creates
  * a player; the background service replaces the engine with its own
  * binding, so every player reaches the real engine only through it.
  */
 let engine: AudioEngine | undefined;
 let audioSession: AudioSession | undefined;
 let network: NetworkState | undefined;
+let nowPlaying: NowPlayingSource | undefined;
 
 export function installAudioEngine(next: AudioEngine): void {
   engine = next;
@@ -23,6 +26,15 @@ export function installAudioSession(next: AudioSession): void {
 
 export function installNetworkState(next: NetworkState): void {
   network = next;
+}
+
+export function installNowPlayingSource(next: NowPlayingSource): void {
+  nowPlaying = next;
+}
+
+/** The installed source of titles; where none is installed, one that has none. */
+export function installedNowPlayingSource(): NowPlayingSource {
+  return nowPlaying ?? NO_NOW_PLAYING;
 }
 
 export function installedAudioEngine(): AudioEngine {
@@ -40,9 +52,10 @@ export function installedNetworkState(): NetworkState {
   return network ?? UNKNOWN_NETWORK;
 }
 
-/** Forgets all three; for tests. */
+/** Forgets them all; for tests. */
 export function resetPlaybackPlatform(): void {
   engine = undefined;
   audioSession = undefined;
   network = undefined;
+  nowPlaying = undefined;
 }

@@ -85,9 +85,17 @@ export class _AudioPlayerScreenState {
     );
   }
 
+  /** What the status line shows when it has no status: what the station is on air with. */
+  get _nowPlayingTitleStream(): Observable<string | null> {
+    return this._audioPlayer.nowPlayingStream;
+  }
+
   /** The now-playing slot's builder, with the status line under the subtitle. */
   readonly #nowPlaying = (state: SequenceState | null | undefined): ComponentChildren =>
-    nowPlayingBuilder(state, <StatusLine source={this.#statusText} />);
+    nowPlayingBuilder(
+      state,
+      <StatusLine source={this.#statusText} title={this._nowPlayingTitleStream} />,
+    );
 
   #statusTextCache: Observable<string | null> | null = null;
   /** One status-text source per state, so the line keeps its subscription across entries. */

@@ -223,3 +223,23 @@ describe('reports to the audio player', () => {
     expect(completed).toBe(true);
   });
 });
+
+describe('what is on air', () => {
+  it('is published for the entry it belongs to, and taken off at the engine’s report of a skip', async () => {
+    const { player, platform, report } = await setup();
+    await player.setNowPlaying!('Old Station - Song', 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.state.nowPlaying).toBe('Old Station - Song');
+
+    report({ processingState: 'buffering', currentIndex: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.state.nowPlaying).toBeNull();
+    // Said of the entry left behind after the skip: not shown with the new one.
+    await player.setNowPlaying!('Old Station - Next Song', 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.state.nowPlaying).toBeNull();
+    await player.setNowPlaying!('New Station - Song', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.state.nowPlaying).toBe('New Station - Song');
+  });
+});

@@ -114,4 +114,8 @@ class BoundEnginePlayer implements EnginePlayer {
   setStatus(status: PlaybackStatus | null): Promise<void> {
     return this.handler.setStatus(status);
   }
+
+  setNowPlaying(title: string | null, index: number): Promise<void> {
+    return this.handler.setNowPlaying(title, index);
+  }
 }

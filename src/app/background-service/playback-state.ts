@@ -36,6 +36,8 @@ export interface PlaybackState {
   readonly reconnecting: boolean;
   /** The audio player's status for the listener, as it last told the service; null when all is well. */
   readonly status: PlaybackStatus | null;
+  /** What the current entry is on air with, as the audio player last told the service; null: nothing known. */
+  readonly nowPlaying: string | null;
   /** The notification offers no repeat, shuffle or captions: always published as none / off. */
   readonly repeatMode: 'none';
   readonly shuffleMode: 'none';
@@ -57,6 +59,7 @@ export function idlePlaybackState(updateTime: number): PlaybackState {
     queueIndex: null,
     reconnecting: false,
     status: null,
+    nowPlaying: null,
     repeatMode: 'none',
     shuffleMode: 'none',
     captioningEnabled: false,

@@ -1,4 +1,4 @@
-import type { Observable } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../../playback/audio-player';
 import { buildStationPlaylist } from '../../playback/catalogue';
@@ -238,5 +238,39 @@ describe('the status, on the screen and the notification', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect([player.status, platform.state.status]).toEqual([null, null]);
     expect(soundExpected(platform.state)).toBe(true);
+  });
+});
+
+describe('what is on air, on the screen and the notification', () => {
+  it('the title of the playing entry reaches the notification’s state; a pause takes it off both', async () => {
+    const h = await startService();
+    const feed = new Subject<string | null>();
+    const opened: string[] = [];
+    const player = new AudioPlayer({
+      audioSession: new FakeAudioSession(),
+      clock: testClock,
+      nowPlaying: {
+        titles: (stream) => {
+          opened.push(stream.href);
+          return feed;
+        },
+      },
+    });
+    const title = latest(player.nowPlayingStream);
+    await player.setLoopMode('all');
+    const loading = player.setAudioSource(buildStationPlaylist());
+    await vi.advanceTimersByTimeAsync(0);
+    h.engine.player.report({ processingState: 'ready', currentIndex: 0 });
+    await loading;
+    await player.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toHaveLength(1);
+    feed.next('Artist - Song');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([title(), h.platform.state.nowPlaying]).toEqual(['Artist - Song', 'Artist - Song']);
+
+    await player.pause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([title(), h.platform.state.nowPlaying]).toEqual([null, null]);
   });
 });

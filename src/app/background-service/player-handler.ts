@@ -73,6 +73,8 @@ export class PlayerHandler implements PlaybackActions {
   };
   /** What the audio player last said its status is. */
   #status: PlaybackStatus | null = null;
+  /** What the audio player last said an entry is on air with, and which entry. */
+  #nowPlaying: { readonly title: string | null; readonly index: number } | null = null;
   /** The position at a moment: the engine's last report, or where an action re-anchored it. */
   #reference: PositionReference;
   #playing = false;
@@ -229,6 +231,21 @@ export class PlayerHandler implements PlaybackActions {
     return Promise.resolve();
   }
 
+  /**
+   * An entry's title, for the notification: published as {@link setStatus}
+   * is, while that entry is the engine's current one. From the engine's
+   * report of a skip on, the entry left behind's title is no longer shown,
+   * before the audio player has heard of the skip.
+   */
+  setNowPlaying(title: string | null, index: number): Promise<void> {
+    const last = this.#nowPlaying;
+    if (last?.title !== title || last.index !== index) {
+      this.#nowPlaying = { title, index };
+      if (this.#facts.processingState !== 'idle') this.#publishState({ toPlayer: false });
+    }
+    return Promise.resolve();
+  }
+
   // Requests of the audio player that go straight to the engine.
 
   seekStraight(position: Micros | null, index?: number): Promise<void> {
@@ -318,6 +335,10 @@ export class PlayerHandler implements PlaybackActions {
       queueIndex: this.#facts.currentIndex,
       reconnecting: this.#facts.reconnecting,
       status: this.#status,
+      nowPlaying:
+        this.#nowPlaying !== null && this.#nowPlaying.index === this.#facts.currentIndex
+          ? this.#nowPlaying.title
+          : null,
       repeatMode: 'none',
       shuffleMode: 'none',
       captioningEnabled: false,

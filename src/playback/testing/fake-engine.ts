@@ -27,7 +27,8 @@ export type EngineRequest =
   | { readonly op: 'setPitch'; readonly value: number }
   | { readonly op: 'setSkipSilence'; readonly value: boolean }
   | { readonly op: 'setAudioAttributes'; readonly value: AudioAttributes }
-  | { readonly op: 'setStatus'; readonly value: PlaybackStatus | null };
+  | { readonly op: 'setStatus'; readonly value: PlaybackStatus | null }
+  | { readonly op: 'setNowPlaying'; readonly value: string | null; readonly index: number };
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -171,6 +172,11 @@ export class FakeEnginePlayer implements EnginePlayer {
 
   setStatus(value: PlaybackStatus | null): Promise<void> {
     this.requests.push({ op: 'setStatus', value });
+    return Promise.resolve();
+  }
+
+  setNowPlaying(value: string | null, index: number): Promise<void> {
+    this.requests.push({ op: 'setNowPlaying', value, index });
     return Promise.resolve();
   }
 

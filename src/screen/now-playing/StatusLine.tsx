@@ -1,23 +1,39 @@
-import type { Observable } from 'rxjs';
+import { type Observable, of } from 'rxjs';
 import { useSlot } from '../slot';
 import '../screen.css';
+
+const NO_TITLE: Observable<string | null> = of(null);
 
 export interface StatusLineProps {
   /** What to tell the listener now, or null when there is nothing to tell. */
   readonly source: Observable<string | null>;
+  /** What the station is on air with, or null when nothing is known. */
+  readonly title?: Observable<string | null>;
 }
 
 /**
  * One line under the subtitle, for what the listener should know: a
- * connection that takes long, a station that is unavailable. Empty, it takes
- * no room. The element itself stays in place, so a screen reader that has
- * seen the live region announces each new text once, politely.
+ * connection that takes long, a station that is unavailable; and, when all
+ * is well, what the station is on air with. Empty, it takes no room.
+ *
+ * The status element stays in place, so a screen reader that has seen the
+ * live region announces each new text once, politely. The title is in an
+ * element of its own that is no live region: a song change every few
+ * minutes would interrupt the listener, who hears the title when reading the
+ * screen. Each new title is a new element, so it fades in.
  */
-export function StatusLine({ source }: StatusLineProps) {
+export function StatusLine({ source, title = NO_TITLE }: StatusLineProps) {
   const text = useSlot(source) ?? null;
+  const onAir = useSlot(title) ?? null;
+  const shownTitle = text === null ? onAir : null;
   return (
-    <div class="status-line" role="status" aria-live="polite" data-status-line="">
-      {text}
-    </div>
+    <>
+      <div class="status-line" role="status" aria-live="polite" data-status-line="">
+        {text}
+      </div>
+      <div class="now-playing-line" data-now-playing-line="" key={shownTitle ?? ''}>
+        {shownTitle}
+      </div>
+    </>
   );
 }

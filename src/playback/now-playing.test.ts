@@ -1,0 +1,130 @@
+import { Observable, Subject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AudioPlayer } from './audio-player';
+import { buildStationPlaylist } from './catalogue';
+import type { PlaybackReport } from './engine';
+import type { NowPlayingSource } from './now-playing';
+import { FakeAudioSession } from './testing/fake-audio-session';
+import { FakeEngine } from './testing/fake-engine';
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** A source of titles whose feeds the test drives: which are open, and what each says. */
+class DrivenSource implements NowPlayingSource {
+  readonly open = new Map<string, Subject<string | null>>();
+  readonly opened: string[] = [];
+  /** Streams that have no feed. */
+  readonly without = new Set<string>();
+
+  titles(stream: URL): Observable<string | null> | null {
+    if (this.without.has(stream.href)) return null;
+    return new Observable<string | null>((subscriber) => {
+      const feed = new Subject<string | null>();
+      this.open.set(stream.href, feed);
+      this.opened.push(stream.href);
+      const inner = feed.subscribe(subscriber);
+      return () => {
+        inner.unsubscribe();
+        this.open.delete(stream.href);
+      };
+    });
+  }
+
+  say(stream: URL, title: string | null): void {
+    this.open.get(stream.href)!.next(title);
+  }
+}
+
+function setup() {
+  vi.useFakeTimers();
+  const clock = () => Date.now();
+  const engine = new FakeEngine(clock);
+  const source = new DrivenSource();
+  const player = new AudioPlayer({
+    engine,
+    audioSession: new FakeAudioSession(),
+    clock,
+    nowPlaying: source,
+  });
+  const playlist = buildStationPlaylist();
+  const streams = playlist.entries.map((entry) => entry.uri);
+  const titles: (string | null)[] = [];
+  player.nowPlayingStream.subscribe((title) => titles.push(title));
+  const report = (fields: Partial<PlaybackReport> = {}) =>
+    engine.players.at(-1)!.report({ currentIndex: player.currentIndex, ...fields });
+  const playing = async () => {
+    await player.setLoopMode('all');
+    const loading = player.setAudioSource(playlist);
+    await flush();
+    report({ processingState: 'ready', currentIndex: 0 });
+    await loading;
+    await player.play();
+    await flush();
+  };
+  /** What the engine player was told of the titles, in order. */
+  const told = () =>
+    engine.players
+      .flatMap((p) => p.requests)
+      .filter((r) => r.op === 'setNowPlaying')
+      .map((r) => (r as { value: string | null }).value);
+  return { player, source, streams, titles, report, playing, told };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the player’s title', () => {
+  it('opens the current entry’s feed only while it is wanted to play, and publishes its titles', async () => {
+    const { player, source, streams, titles, playing, told } = setup();
+    await player.setAudioSource(buildStationPlaylist(), { preload: false });
+    expect(source.opened).toEqual([]);
+    await playing();
+    expect([...source.open.keys()]).toEqual([streams[0]!.href]);
+    source.say(streams[0]!, 'Artist - Song');
+    source.say(streams[0]!, 'Artist - Song');
+    source.say(streams[0]!, 'Other - Tune');
+    expect(titles).toEqual([null, 'Artist - Song', 'Other - Tune']);
+    await player.pause();
+    expect(source.open.size).toBe(0);
+    expect(titles.at(-1)).toBeNull();
+    await flush();
+    expect(told()).toEqual(['Artist - Song', 'Other - Tune', null]);
+  });
+
+  it('at a skip closes the old entry’s feed before it opens the new one’s, and drops the old title', async () => {
+    const { player, source, streams, titles, report, playing } = setup();
+    await playing();
+    source.say(streams[0]!, 'Old Station Song');
+    const openAtOnce: number[] = [];
+    const opening = source.titles.bind(source);
+    source.titles = (stream) => {
+      openAtOnce.push(source.open.size);
+      return opening(stream);
+    };
+    await player.seekToNext();
+    report({ processingState: 'ready', currentIndex: 1 });
+    expect(openAtOnce).toEqual([0]);
+    expect([...source.open.keys()]).toEqual([streams[1]!.href]);
+    expect(titles.at(-1)).toBeNull();
+    source.say(streams[1]!, 'New Station Song');
+    expect(titles.slice(-2)).toEqual([null, 'New Station Song']);
+  });
+
+  it('has no title and opens nothing for a stream without a feed, and closes the feed at dispose', async () => {
+    const { player, source, streams, titles, playing, report } = setup();
+    source.without.add(streams[1]!.href);
+    await playing();
+    await player.seekToNext();
+    report({ processingState: 'ready', currentIndex: 1 });
+    expect(source.open.size).toBe(0);
+    expect(titles).toEqual([null]);
+    await player.seekToNext();
+    report({ processingState: 'ready', currentIndex: 2 });
+    expect(source.open.size).toBe(1);
+    await player.dispose();
+    expect(source.open.size).toBe(0);
+  });
+});
