@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKestroServer } from '../server/app';
 import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { relayKeyOf } from '../src/platform/stream-address';
-import { screenTitleIs, tap } from './support/app-page';
 import { type Icecast, type IcecastMount, startIcecast } from './support/icecast';
 import { useBrowserSuite } from './support/suite';
 
@@ -125,6 +124,21 @@ function watchShown(page: Page): Promise<void> {
     requestAnimationFrame(frame);
   });
 }
+
+/** Taps a control of the screen, as the other browser tests do. */
+const tap = (page: Page, label: 'Play' | 'Next') =>
+  page.evaluate((name) => {
+    document.querySelector<HTMLElement>(`button[aria-label="${name}"]`)!.click();
+  }, label);
+
+/** Waits until the panel shows the programme `title`. */
+const screenTitleIs = (page: Page, title: string) =>
+  page.waitForFunction(
+    (wanted) =>
+      document.querySelector('[data-now-playing] > :nth-child(3)')?.textContent === wanted,
+    title,
+    { polling: 50 },
+  );
 
 async function playingApp() {
   const { context } = await suite.context({ passRelay: true });
