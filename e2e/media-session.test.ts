@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buttonCount, buttonShown, textShown } from './support/app-page';
 import { useEngineSuite } from './support/engine-suite';
+import { shellLive } from './support/first-frame';
 import { type TestPage, scriptSource } from './support/test-page';
 
 // The media notification on the real app: the shell and the screen on the
@@ -58,6 +59,8 @@ async function setup() {
   const page = await suite.newPage({ initScripts: [scriptSource(record)] });
   opened = page;
   await page.goto(suite.appUrl(APP_PAGE));
+  // The static first frame has buttons too: taps go to the shell's.
+  await shellLive(page);
   return { page };
 }
 
@@ -108,9 +111,11 @@ async function soundPlays(page: TestPage): Promise<void> {
   }, from);
 }
 
-/** A tap on the screen's button. */
+/** A tap on the screen's button (the page's own click: real input has its own tests). */
 function tapButton(page: TestPage, name: 'Play' | 'Pause' | 'Next' | 'Previous') {
-  return page.click(`button[aria-label="${name}"]`);
+  return page.evaluate((label) => {
+    document.querySelector<HTMLElement>(`button[aria-label="${label}"]`)!.click();
+  }, name);
 }
 
 describe('the media notification and the screen', () => {
@@ -159,6 +164,11 @@ describe('the media notification and the screen', () => {
   it('next on the screen changes the notification too', async () => {
     const { page } = await setup();
     await metadataShows(page, 'Morning Anthem');
+    // Once the first programme's stream is open: on a loaded machine WebKit
+    // can take seconds to it, and a skip made before then was seen to be lost.
+    await page.waitFor(
+      () => ((window as unknown as Recorder).__audios.at(-1)?.readyState ?? 0) >= 1,
+    );
 
     await tapButton(page, 'Previous');
 

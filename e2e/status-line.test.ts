@@ -115,9 +115,9 @@ describe('the status line', () => {
     const { page } = await playingApp(suite);
     await watchStatusLine(page);
 
+    const tapped = Date.now();
     await tap(page, 'Next');
     await screenTitleIs(page, SECOND.title);
-    const tapped = Date.now();
     await lineReads(page, statusText('connecting'));
     // Not for a wait too short to notice.
     expect(Date.now() - tapped).toBeGreaterThanOrEqual(900);

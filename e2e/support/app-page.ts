@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import { STATIONS } from '../../src/playback/catalogue';
 import type { KestroTestHooks } from '../../src/platform/reconnect-policy';
 import type { EngineSuite } from './engine-suite';
+import { shellLive } from './first-frame';
 import { type TestPage, scriptSource } from './test-page';
 
 /**
@@ -135,6 +136,8 @@ export async function openApp(suite: EngineSuite, options: OpenAppOptions = {}):
     ],
   });
   await page.goto(suite.appUrl('/'));
+  // The static first frame shows the title too: taps go to the shell's buttons.
+  await shellLive(page);
   await screenTitleIs(page, STATIONS[0]!.title);
   return page;
 }

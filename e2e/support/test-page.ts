@@ -49,8 +49,12 @@ export interface TestPage {
 export interface PageDriver {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
-  /** Evaluates a JavaScript expression in the page, awaits it, and answers the JSON copy. */
-  run(expression: string): Promise<unknown>;
+  /**
+   * Evaluates a JavaScript expression in the page, awaits it, and answers
+   * the JSON copy. `repeatable`: running it twice does no harm (a look, not
+   * a tap), so a driver may try again after a failure of its own.
+   */
+  run(expression: string, repeatable?: boolean): Promise<unknown>;
   clickAt(x: number, y: number): Promise<void>;
   wheel(x: number, y: number, dx: number, dy: number): Promise<void>;
   screenshot(): Promise<Buffer>;
@@ -83,8 +87,8 @@ interface Answer {
 }
 
 export function testPage(engine: EngineName, driver: PageDriver): TestPage {
-  async function call(source: string): Promise<Answer> {
-    return (await driver.run(source)) as Answer;
+  async function call(source: string, repeatable = false): Promise<Answer> {
+    return (await driver.run(source, repeatable)) as Answer;
   }
   const page: TestPage = {
     engine,
@@ -110,21 +114,42 @@ export function testPage(engine: EngineName, driver: PageDriver): TestPage {
           ' for (;;) { const value = await fn(arg); if (value) return { value };' +
           ' if (Date.now() > deadline) return { timedOut: true };' +
           ` await ${next}; } })()`,
+        true,
       );
       if (answer.timedOut)
         throw new Error(`Timed out after ${timeout} ms waiting for ${String(fn)}`);
       return answer.value as R;
     },
     async click(selector) {
-      const centre = await page.evaluate((wanted) => {
-        const element = document.querySelector(wanted);
-        if (!element) return null;
-        element.scrollIntoView({ block: 'center', inline: 'center' });
-        const box = element.getBoundingClientRect();
-        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      }, selector);
-      if (!centre) throw new Error(`Nothing on the page matches ${selector}`);
-      await driver.clickAt(centre.x, centre.y);
+      // The element may move between the look and the click (a panel that
+      // appears re-centres the controls): the click is checked, and made
+      // again where the element is now if it landed elsewhere.
+      for (let attempt = 1; ; attempt++) {
+        const token = `${Date.now()}-${attempt}`;
+        const centre = await page.evaluate(
+          ([wanted, mark]) => {
+            const element = document.querySelector(wanted);
+            if (!element) return null;
+            element.scrollIntoView({ block: 'center', inline: 'center' });
+            element.addEventListener(
+              'click',
+              () => Object.assign(window, { kestroClicked: mark }),
+              { once: true },
+            );
+            const box = element.getBoundingClientRect();
+            return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+          },
+          [selector, token] as const,
+        );
+        if (!centre) throw new Error(`Nothing on the page matches ${selector}`);
+        await driver.clickAt(centre.x, centre.y);
+        const clicked = await page.evaluate(
+          (mark) => (window as unknown as { kestroClicked?: string }).kestroClicked === mark,
+          token,
+        );
+        if (clicked) return;
+        if (attempt >= 3) throw new Error(`A click on ${selector} did not reach it`);
+      }
     },
     clickAt: (x, y) => driver.clickAt(x, y),
     wheel: (x, y, dx, dy) => driver.wheel(x, y, dx, dy),

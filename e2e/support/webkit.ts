@@ -295,7 +295,20 @@ export class WebKitSession implements PageDriver {
     }
   }
 
-  async run(expression: string): Promise<unknown> {
+  async run(expression: string, repeatable = false): Promise<unknown> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.#runOnce(expression);
+      } catch (error) {
+        // Now and then, on a loaded machine, the driver cannot read a result
+        // the page sent. A look can be made again; a tap must not be.
+        const own = error instanceof WebDriverError && error.error === 'unknown error';
+        if (!repeatable || !own || attempt >= 3) throw error;
+      }
+    }
+  }
+
+  async #runOnce(expression: string): Promise<unknown> {
     const answer = (await this.#send(
       'POST',
       '/execute/async',

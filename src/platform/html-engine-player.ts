@@ -21,7 +21,7 @@ import {
   bufferedAheadOf,
   FrozenTimeWatch,
   isLiveStream,
-  LiveStreamWatch,
+  isLiveAtMetadata,
   programmeDurationOf,
   watchLateDuration,
 } from './media-timeline';
@@ -122,8 +122,6 @@ export class HtmlEnginePlayer implements EnginePlayer {
   readonly #reconnect: LiveReconnect;
   /** Watches a live entry that should be playing for a position that no longer moves. */
   readonly #stall: StallWatch;
-  /** Tells a live stream from a file whose duration is its buffered end. */
-  readonly #liveWatch: LiveStreamWatch;
   /** A playing element whose time stands still (WebKit and Gecko claim data all the same). */
   readonly #frozen: FrozenTimeWatch;
 
@@ -210,10 +208,6 @@ export class HtmlEnginePlayer implements EnginePlayer {
     on('ended', () => this.#onEnded());
     watchLateDuration(element, signal, () => this.#update(false));
     this.#frozen = new FrozenTimeWatch(element, signal, () => this.#update(false));
-    this.#liveWatch = new LiveStreamWatch(element, signal, () => {
-      this.#live = false;
-      this.#update(false);
-    });
     for (const type of STATE_EVENTS) on(type, () => this.#update(false));
     for (const type of ANCHOR_EVENTS) on(type, () => this.#update(true));
     this.#followTime();
@@ -584,7 +578,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     clearTimeout(this.#metadataTimer);
     this.#metadataTimer = undefined;
     // A reopened live stream stays live whatever its new connection says.
-    if (!this.#live) this.#live = this.#liveWatch.atMetadata();
+    if (!this.#live) this.#live = isLiveAtMetadata(element);
     if (this.#startAt !== null) {
       if (durationOf(element) !== null) element.currentTime = micros.toSeconds(this.#startAt);
       this.#startAt = null;

@@ -4,7 +4,7 @@ import {
   bufferedRangesOf,
   FrozenTimeWatch,
   isLiveStream,
-  LiveStreamWatch,
+  isLiveAtMetadata,
   programmeDurationOf,
 } from './media-timeline';
 
@@ -68,76 +68,16 @@ describe("the programme's length", () => {
   });
 });
 
-describe('telling a live stream from a wholly buffered file', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  /** An element with a duration, buffered ranges, a network state and events. */
-  function element(duration: number, bufferedEnd: number, networkState: number) {
-    const target = new EventTarget();
-    return Object.assign(target, {
-      duration,
-      networkState,
-      buffered: ranges([0, bufferedEnd]),
-      grow(seconds: number) {
-        this.duration = seconds;
-        this.buffered = ranges([0, seconds]);
-        target.dispatchEvent(new Event('durationchange'));
-      },
-      fire(type: string) {
-        target.dispatchEvent(new Event(type));
-      },
-    });
-  }
-
-  function watch(media: ReturnType<typeof element>) {
-    const calls: string[] = [];
-    const watcher = new LiveStreamWatch(media, new AbortController().signal, () =>
-      calls.push('file'),
-    );
-    return { watcher, calls };
-  }
-
-  it("keeps Gecko's live stream live when it grows after a pause in its fetching", () => {
-    vi.useFakeTimers();
-    const media = element(2.12, 2.12, 2);
-    const { watcher, calls } = watch(media);
-    expect(watcher.atMetadata()).toBe(true);
-    media.fire('suspend');
-    vi.advanceTimersByTime(400);
-    media.grow(2.16);
-    vi.advanceTimersByTime(5000);
-    media.fire('suspend');
-    vi.advanceTimersByTime(5000);
-    expect(calls).toEqual([]);
-  });
-
-  it('finds a file whose whole length was buffered by its metadata once it stays idle', () => {
-    vi.useFakeTimers();
-    const media = element(5.04, 5.04, 2);
-    const { watcher, calls } = watch(media);
-    expect(watcher.atMetadata()).toBe(true);
-    media.fire('suspend');
-    media.networkState = 1;
-    vi.advanceTimersByTime(2900);
-    expect(calls).toEqual([]);
-    vi.advanceTimersByTime(200);
-    expect(calls).toEqual(['file']);
-  });
-
+describe('telling a live stream from a wholly buffered file at its metadata', () => {
   it.each<[string, number, number, number, boolean]>([
-    ['a file already fetched (network idle)', 60.5, 60.5, 1, false],
+    ["Gecko's live stream, still fetching", 3.06, 3.06, 2, true],
+    ['a file fetched whole (network idle: Chromium, WebKit)', 5.04, 5.04, 1, false],
     ['a file buffered in part', 60.5, 16.3, 2, false],
-    ['an infinite duration', Infinity, 0, 2, true],
-  ])('decides at once on %s', (_case, duration, bufferedEnd, networkState, live) => {
-    const media = element(duration, bufferedEnd, networkState);
-    const { watcher, calls } = watch(media);
-    vi.useFakeTimers();
-    expect(watcher.atMetadata()).toBe(live);
-    media.fire('suspend');
-    vi.advanceTimersByTime(5000);
-    expect(calls).toEqual([]);
+    ['an infinite duration', Infinity, 0, 1, true],
+  ])('%s', (_case, duration, bufferedEnd, networkState, live) => {
+    expect(
+      isLiveAtMetadata({ duration, networkState, buffered: ranges([0, bufferedEnd]) } as never),
+    ).toBe(live);
   });
 });
 

@@ -67,7 +67,7 @@ export function bufferedAheadOf(element: Pick<AudioElement, 'buffered' | 'curren
 /**
  * Whether the element's timeline looks live now: a duration of Infinity, or
  * a finite one that is the buffered end itself (Gecko's live stream; also a
- * file that is wholly buffered, which {@link LiveStreamWatch} tells apart).
+ * file that is wholly buffered, which {@link isLiveAtMetadata} tells apart).
  */
 export function isLiveStream(element: Pick<AudioElement, 'duration' | 'buffered'>): boolean {
   const { duration } = element;
@@ -81,71 +81,22 @@ export function isLiveStream(element: Pick<AudioElement, 'duration' | 'buffered'
 /** `HTMLMediaElement.NETWORK_IDLE`: the element has what it wants and is not fetching. */
 const NETWORK_IDLE = 1;
 
-/** How long a stream that went idle must stay without growing to count as a file (ms). */
-const FILE_AFTER_IDLE_MS = 3000;
-
 /**
- * Decides at each `loadedmetadata` whether the open stream is live, and
- * changes its mind once when the first look could not tell. A file that is
+ * Whether the stream whose metadata has just arrived is live. A file that is
  * wholly buffered by its metadata (a short one, or any on a fast network)
- * has a duration that is its buffered end too, as Gecko's live stream has:
- * - with the element's network idle, it is a file (Chromium and WebKit have
- *   fetched it all by then);
- * - otherwise it counts as live until it has gone idle (`suspend`), and
- *   3 s later has neither grown nor gone back to fetching: then it is a
- *   file after all, and `becameFile` is called. Gecko's live stream grows on (about 0.5 s at every
- *   `durationchange` while it is fetched), also after a pause in its
- *   fetching, and once it has grown it is live for good.
+ * has a duration that is its buffered end too, as Gecko's live stream has;
+ * Chromium and WebKit have fetched such a file by then (the element's
+ * network is idle), Gecko not always. Gecko's live stream also goes idle
+ * when it has fetched far enough ahead, and then stops growing, so nothing
+ * later tells the two apart for sure: on Gecko a file wholly buffered while
+ * still fetching counts as live (no length, no seeking), never a live
+ * stream as a file.
  */
-export class LiveStreamWatch {
-  #undecided = false;
-  #duration = 0;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly element: Pick<AudioElement, 'duration' | 'buffered' | 'addEventListener'>,
-    signal: AbortSignal,
-    private readonly becameFile: () => void,
-  ) {
-    const on = (type: string, listener: () => void) =>
-      element.addEventListener(type, listener, { signal });
-    on('durationchange', () => {
-      // Grown with its buffered end: live for good.
-      if (this.#undecided && this.element.duration > this.#duration) this.#decide();
-    });
-    on('suspend', () => {
-      if (!this.#undecided || this.#timer !== undefined) return;
-      this.#timer = setTimeout(() => {
-        this.#timer = undefined;
-        // Fetching again (a live stream after a pause in its fetching): not yet.
-        const { networkState } = this.element as Partial<Pick<HTMLMediaElement, 'networkState'>>;
-        if (networkState !== undefined && networkState !== NETWORK_IDLE) return;
-        this.#decide();
-        this.becameFile();
-      }, FILE_AFTER_IDLE_MS);
-    });
-    on('emptied', () => this.#decide());
-    signal.addEventListener('abort', () => this.#decide(), { once: true });
-  }
-
-  #decide(): void {
-    this.#undecided = false;
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
-  }
-
-  /** Whether the stream whose metadata has just arrived is live, as far as can be told. */
-  atMetadata(): boolean {
-    const { element } = this;
-    this.#decide();
-    if (!isLiveStream(element)) return false;
-    if (element.duration === Infinity) return true;
-    const { networkState } = element as Partial<Pick<HTMLMediaElement, 'networkState'>>;
-    if (networkState === NETWORK_IDLE) return false;
-    this.#undecided = true;
-    this.#duration = element.duration;
-    return true;
-  }
+export function isLiveAtMetadata(element: Pick<AudioElement, 'duration' | 'buffered'>): boolean {
+  if (!isLiveStream(element)) return false;
+  if (element.duration === Infinity) return true;
+  const { networkState } = element as Partial<Pick<HTMLMediaElement, 'networkState'>>;
+  return networkState !== NETWORK_IDLE;
 }
 
 /**
