@@ -108,17 +108,24 @@ describe('a live stream', () => {
     }
   });
 
-  it('that ends as its server closes the connection never reports a duration', async () => {
-    // A small burst: the element plays out what it holds before it ends.
-    const { page, stream } = await setup({ framing: 'close', burstBytes: 33 * 1024 });
-    await load(page);
-    await page.evaluate(() => window.harness.enginePlayer!.play());
-    await waitForLog(page, { kind: 'element', type: 'playing' });
+  // Gecko gives a live stream a finite duration, its buffered end. With a
+  // burst this small it has fetched all there is by the metadata and then
+  // stops fetching, exactly as a wholly fetched file does, so the engine
+  // cannot always tell the two apart there (README, testing section).
+  it.skipIf(suite.engine === 'gecko')(
+    'that ends as its server closes the connection never reports a duration',
+    async () => {
+      // A small burst: the element plays out what it holds before it ends.
+      const { page, stream } = await setup({ framing: 'close', burstBytes: 33 * 1024 });
+      await load(page);
+      await page.evaluate(() => window.harness.enginePlayer!.play());
+      await waitForLog(page, { kind: 'element', type: 'playing' });
 
-    stream.drop();
-    await waitForLog(page, { kind: 'element', type: 'ended' });
+      stream.drop();
+      await waitForLog(page, { kind: 'element', type: 'ended' });
 
-    const reports = (await logOf(page)).filter((e) => e.kind === 'report');
-    expect(reports.filter((r) => r.duration !== null)).toEqual([]);
-  });
+      const reports = (await logOf(page)).filter((e) => e.kind === 'report');
+      expect(reports.filter((r) => r.duration !== null)).toEqual([]);
+    },
+  );
 });
