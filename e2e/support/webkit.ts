@@ -119,6 +119,18 @@ export class WebKitDriver {
         },
       );
       child.once('error', () => {});
+      // A test run that dies must not leave a driver (and its browser) behind.
+      const killGroup = () => {
+        if (child.pid !== undefined && child.exitCode === null) {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+      };
+      process.once('exit', killGroup);
+      child.once('exit', () => process.off('exit', killGroup));
       this.#child = child;
       this.#origin = `http://127.0.0.1:${port}`;
       if (await this.#ready(10_000)) return;
