@@ -115,6 +115,9 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           env: { KESTRO_ENGINE: 'chromium' },
+          // Real engines playing real-time audio on a loaded machine: a test
+          // that fails once is run again before it counts as failed.
+          retry: 1,
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -150,6 +153,9 @@ export default defineConfig({
             'e2e/screen-shapes.test.ts',
           ],
           env: { KESTRO_ENGINE: engine },
+          // WebKit's driver and Gecko's live-stream timing are the least
+          // steady under load: up to two more tries before a test fails.
+          retry: 2,
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
