@@ -20,13 +20,13 @@ const WHOLE: ByteRange = { kind: 'whole' };
 const UNSATISFIABLE: ByteRange = { kind: 'unsatisfiable' };
 
 /** Up to 15 digits: past that a position is no file's, and a number would lose precision. */
-const SPEC = /^bytes=[ \t]*(\d{0,15})[ \t]*-[ \t]*(\d{0,15})[ \t]*$/i;
+const SINGLE_RANGE = /^bytes=[ \t]*(\d{0,15})[ \t]*-[ \t]*(\d{0,15})[ \t]*$/i;
 
 export function byteRange(header: string | undefined, size: number): ByteRange {
   if (header === undefined) return WHOLE;
-  const spec = SPEC.exec(header.trim());
-  if (!spec) return WHOLE;
-  const [, first = '', last = ''] = spec;
+  const range = SINGLE_RANGE.exec(header.trim());
+  if (!range) return WHOLE;
+  const [, first = '', last = ''] = range;
   if (first === '' && last === '') return WHOLE;
   // A zero-length file has no byte to start a range on; it is sent whole (empty).
   if (size === 0) return WHOLE;
