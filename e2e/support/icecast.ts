@@ -11,9 +11,10 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { freePort, stopChild } from './processes';
 
 /**
  * A real Icecast 2 on 127.0.0.1 for the relay's tests and the benchmark: its
@@ -116,17 +117,6 @@ function onPath(command: string): boolean {
 /** Whether Icecast, ezstream and lame are installed. */
 export function icecastAvailable(): boolean {
   return ['icecast2', 'ezstream', 'lame'].every(onPath);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const xml = (text: string) =>
@@ -252,18 +242,6 @@ async function until(what: string, ms: number, check: () => Promise<boolean>): P
     if (Date.now() > deadline) throw new Error(`Icecast: timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 export interface IcecastOptions {

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import net, { type AddressInfo } from 'node:net';
 import type { PageDriver } from './test-page';
 import { MINIBROWSER_CANDIDATES, firstExecutable } from './engine-packages.js';
+import { freePort } from './processes';
 
 /**
  * WebKit for the browser tests: WebKitGTK's MiniBrowser, driven over
@@ -63,17 +63,6 @@ async function command(
     throw new WebDriverError(response.status, value?.error ?? 'unknown', value?.message ?? '');
   }
   return reply.value;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
