@@ -216,8 +216,9 @@ export class HtmlEnginePlayer implements EnginePlayer {
 
   /**
    * On view, the element's own time and progress events drive the stall
-   * watch and the buffered position (four and three a second). Hidden, one
-   * look a second at the element does the stall watch's part instead, and
+   * and starvation watches and the buffered position (four and three a
+   * second). Hidden, one look a second at the element does the watches' part
+   * instead, and
    * the buffered position waits: a locked phone's stream runs that much less
    * code. Back on view, the position and the buffered end are looked at once.
    */
@@ -236,7 +237,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
         clearInterval(this.#timePoll);
         this.#timePoll = element.paused
           ? undefined
-          : setInterval(() => this.#onTime(), HIDDEN_TIME_POLL_MS);
+          : setInterval(() => this.#onTime(true), HIDDEN_TIME_POLL_MS);
       };
       element.addEventListener('play', poll, { signal });
       element.addEventListener('pause', poll, { signal });
@@ -489,9 +490,15 @@ export class HtmlEnginePlayer implements EnginePlayer {
     );
   }
 
-  /** A live entry's position moved: the stream plays, and a reopened one is back. */
-  #onTime(): void {
+  /**
+   * A look at the element's time: whether it stands still, and whether a
+   * live entry's position moved (the stream plays, and a reopened one is
+   * back). `polled`: the look a second of a hidden page, not a `timeupdate`.
+   */
+  #onTime(polled = false): void {
     const element = this.#guard.element;
+    if (polled) this.#frozen.poll();
+    else this.#frozen.look();
     if (this.#phase === 'open' && this.#live && element.currentTime > this.#lastTime) {
       this.#lastTime = element.currentTime;
       if (this.#guard.wanted && !element.paused) {

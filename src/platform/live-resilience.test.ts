@@ -428,6 +428,24 @@ describe('with the page hidden', () => {
     expect(element.loads.length).toBe(loads + 1);
   });
 
+  it('a stream whose time stands still with data claimed shows buffering, then ready as it moves', async () => {
+    const { element, last, playLive } = await setup({ page: hiddenPage() });
+    await playLive();
+    for (let t = 11; t <= 14; t++) {
+      element.__time(t);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(last()?.processingState).toBe('ready');
+
+    // WebKit and Gecko: the time stops, the element still claims future data.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(last()?.processingState).toBe('buffering');
+
+    element.__time(15);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(last()?.processingState).toBe('ready');
+  });
+
   it('a paused page runs no timer at all', async () => {
     const { player, playLive } = await setup({ page: hiddenPage() });
     await playLive();
