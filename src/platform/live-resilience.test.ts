@@ -7,6 +7,7 @@ import type { PlayerError, PlayerState } from '../playback/player-state';
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
 import type { HtmlAudioEngineOptions, SpontaneousChange } from './html-audio-engine';
 import { HtmlAudioEngine } from './html-audio-engine';
+import { TIME_LOOK_INTERVAL_MS } from './html-engine-player';
 import { FakeMediaElement } from './testing/fake-media-element';
 
 // A live stream that goes away while it plays, on the engine with a fake
@@ -93,7 +94,8 @@ const LOSSES: [string, (element: FakeMediaElement) => Promise<void>][] = [
     async (e) => {
       e.__waiting();
       e.__stalled();
-      await vi.advanceTimersByTimeAsync(8000);
+      // The last progress seen is the first look at the time after play.
+      await vi.advanceTimersByTimeAsync(TIME_LOOK_INTERVAL_MS + 8000);
     },
   ],
 ];
