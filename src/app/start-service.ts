@@ -2,7 +2,7 @@ import {
   installAudioSession,
   installNetworkState,
   installNowPlayingSource,
-} from '../playback/platform';
+} from '../playback/installed-ports';
 import { HtmlAudioEngine } from '../platform/html-audio-engine';
 import { NoMediaSession } from '../platform/no-media-session';
 import { relayPathOf, streamAddressFor } from '../platform/stream-address';

@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import type { NowPlayingSource } from '../playback/now-playing';
+import type { NowPlayingSource } from '../playback/ports/now-playing';
 import { relayKeyOf } from './stream-address';
 
 /** The part of EventSource the feed uses. */

@@ -8,8 +8,8 @@ import type {
   LoadResult,
   LoopMode,
   ShuffleMode,
-} from '../../playback/engine';
-import { EngineError } from '../../playback/engine';
+} from '../../playback/ports/engine';
+import { EngineError } from '../../playback/ports/engine';
 import type { PlaybackStatus } from '../../playback/playback-status';
 import type { Micros } from '../../playback/time';
 import type { PlayerHandler } from './player-handler';

@@ -1,4 +1,4 @@
-import type { ProcessingState } from '../../playback/engine';
+import type { ProcessingState } from '../../playback/ports/engine';
 import type { Micros } from '../../playback/time';
 import { micros } from '../../playback/time';
 
