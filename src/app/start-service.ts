@@ -11,7 +11,7 @@ import { WebAudioSession } from '../platform/web-audio-session';
 import { WebMediaSession } from '../platform/web-media-session';
 import { WebNetworkState } from '../platform/web-network-state';
 import { EventSourceNowPlaying } from '../platform/web-now-playing';
-import type { ArtworkFiles } from './background-service/artwork-delivery';
+import type { ArtworkFiles } from './background-service/state-out/artwork-delivery';
 import type { BackgroundService } from './background-service/start';
 import { startBackgroundService } from './background-service/start';
 
