@@ -10,8 +10,8 @@ import type {
   PlaybackReport,
   ProcessingState,
   ShuffleMode,
-} from '../playback/engine';
-import { EngineError } from '../playback/engine';
+} from '../playback/ports/engine';
+import { EngineError } from '../playback/ports/engine';
 import type { Clock, Micros } from '../playback/time';
 import { micros } from '../playback/time';
 import { durationOf, engineErrorOf, hasFutureData, positionOf, ReadyState } from './audio-element';

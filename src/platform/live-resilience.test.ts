@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../playback/audio-player';
 import { buildStationPlaylist } from '../playback/catalogue';
-import type { EngineEvent, PlaybackReport } from '../playback/engine';
-import { EngineError } from '../playback/engine';
+import type { EngineEvent, PlaybackReport } from '../playback/ports/engine';
+import { EngineError } from '../playback/ports/engine';
 import type { PlayerError, PlayerState } from '../playback/player-state';
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
 import type { HtmlAudioEngineOptions, SpontaneousChange } from './html-audio-engine';
