@@ -76,6 +76,10 @@ describe('the icon buttons', () => {
     const point = { x: box.x + box.width * 0.25, y: box.y + box.height * 0.75 };
     await page.mouse.move(point.x, point.y);
     await page.mouse.down();
+    // The disc is placed in the frame after the press.
+    await page.waitForFunction(
+      () => document.querySelector('button[aria-label="Next"] .ripple') !== null,
+    );
     const pressed = await next.evaluate((button) => {
       const ripple = button.querySelector<HTMLElement>('.ripple')!;
       const r = ripple.getBoundingClientRect();
@@ -105,6 +109,25 @@ describe('the icon buttons', () => {
       undefined,
       { timeout: 3_000 },
     );
+
+    // A tap shorter than a frame still shows its ripple, fading at once.
+    await next.evaluate((button) => {
+      const seen = new Promise<string>((resolve) => {
+        new MutationObserver((_, observer) => {
+          const ripple = button.querySelector('.ripple');
+          if (ripple === null) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(ripple.className));
+        }).observe(button, { childList: true, subtree: true });
+      });
+      Object.assign(window, { rippleSeen: seen });
+    });
+    await page.mouse.down();
+    await page.mouse.up();
+    const seen = page.evaluate(
+      () => (window as unknown as { rippleSeen: Promise<string> }).rippleSeen,
+    );
+    expect(await seen).toBe('ripple leaving');
   });
 
   it('show a focus ring for the keyboard, and none for a pointer', async () => {

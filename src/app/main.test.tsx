@@ -11,7 +11,7 @@ import { FakeEngine } from '../playback/testing/fake-engine';
 import { FakeResizeObserver } from '../screen/seek-bar/testing/fake-resize-observer';
 import { LAUNCH_FRAME_ID, launchFrameHtml } from '../screen/launch-frame';
 import { RecordingContext } from '../screen/seek-bar/testing/recording-context';
-import { SHELL_LIVE_ATTRIBUTE } from './launch-handover';
+import { holdLaunchFrame, SHELL_LIVE_ATTRIBUTE } from './launch-handover';
 
 // The start step is the test's: each test runs main with a start of its own.
 const service = vi.hoisted(() => ({ start: (): Promise<void> => new Promise<void>(() => {}) }));
@@ -66,7 +66,7 @@ afterEach(() => {
 describe('main', () => {
   it('keeps the launch screen, and makes no player, until the start step has completed', async () => {
     const start = slowStart();
-    const running = main();
+    const running = main(holdLaunchFrame());
     await act(async () => {});
     expect(launchScreen()).not.toBeNull();
     expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
@@ -82,7 +82,7 @@ describe('main', () => {
 
   it('keeps a tap on the static play and replays it on the play of the shell once that is on view', async () => {
     const start = slowStart();
-    const running = main();
+    const running = main(holdLaunchFrame());
     const clicked: (string | null)[] = [];
     root().addEventListener('click', (e) =>
       clicked.push((e.target as Element).getAttribute('aria-label')),
@@ -99,7 +99,7 @@ describe('main', () => {
 
   it('rejects when the start step fails, and never shows the shell', async () => {
     service.start = () => Promise.reject(new Error('the service did not start'));
-    await expect(main()).rejects.toThrow('the service did not start');
+    await expect(main(holdLaunchFrame())).rejects.toThrow('the service did not start');
     expect(launchScreen()).not.toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
   });

@@ -1,20 +1,21 @@
 import { render } from 'preact';
 import { WebImageCache } from '../platform/web-image-cache';
 import { ImageCacheProvider } from '../screen/now-playing/image-cache-context';
-import { holdLaunchFrame, type LaunchHandover } from './launch-handover';
+import type { LaunchHandover } from './launch-handover';
 import { MyApp } from './MyApp';
 import { registerServiceWorker } from './register-service-worker';
 import { startPlaybackService } from './start-service';
 
 /**
  * The program's start, run by the page's entry (entry.ts) once the static
- * first frame is on view, with the handover it took over. It first waits for the playback service to
+ * first frame is on view, with the handover it took over (the app's chunk
+ * takes nothing else from the entry, which the build writes into the page). It first waits for the playback service to
  * start (until then the static first frame of index.html stays on view, and
  * no player can exist), then renders the shell under that frame, which goes
  * as soon as the shell shows the same picture. A failed start rejects, and
  * the shell is never shown.
  */
-export async function main(launch: LaunchHandover = holdLaunchFrame()): Promise<void> {
+export async function main(launch: LaunchHandover): Promise<void> {
   // The one image loader of the page, for the panel and the notification.
   const imageCache = new WebImageCache();
   await startPlaybackService(imageCache);

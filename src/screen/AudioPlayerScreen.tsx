@@ -16,7 +16,6 @@ import { StatusLine } from './now-playing/StatusLine';
 import { playerPositionClock } from './seek-bar/position-clock';
 import { SeekBar } from './seek-bar/SeekBar';
 import { Slot } from './slot';
-import './screen.css';
 
 /** Top of the full-screen gradient, behind the top bar. */
 export const GRADIENT_TOP = '#144771';

@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+// The page's entry brings the style sheet; the sizes checked here come from it.
+import './screen.css';
 import { AudioPlayer } from '../playback/audio-player';
 import { buildStationPlaylist } from '../playback/catalogue';
 import type { PlaybackReport, ProcessingState } from '../playback/ports/engine';

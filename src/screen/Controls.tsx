@@ -4,7 +4,6 @@ import type { PlayerState } from '../playback/player-state';
 import { Icon } from './icons/Icon';
 import { IconButton } from './icons/IconButton';
 import { Slot } from './slot';
-import './screen.css';
 
 export interface ControlsProps {
   /** The screen's player; the controls only call its operations. */

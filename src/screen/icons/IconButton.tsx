@@ -1,7 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { attachRipple } from './ripple';
-import '../screen.css';
 
 export interface IconButtonProps {
   /** The accessible name; also what tests and assistive technology find it by. */

@@ -3,7 +3,11 @@
  * grows from the touch point to cover the button (scale 0 to 1, opacity 0.1
  * to 0.3, 550 ms), and fades out over 550 ms once the press ends. A key press
  * (Enter, Space) grows one from the centre. Ripples are plain elements added
- * and removed here, so a press never re-renders a component.
+ * and removed here, so a press never re-renders a component. The disc is
+ * placed in the next animation frame, not in the press's own event: reading
+ * the button's box there would force a style and layout pass between the
+ * touch and its click, which held the click (and the sound) back by several
+ * milliseconds. It is drawn in that frame either way.
  *
  * `layer` is the button's clipping layer (`.ripples`); returns the teardown.
  */
@@ -11,9 +15,23 @@ export function attachRipple(button: HTMLElement, layer: HTMLElement): () => voi
   const teardown = new AbortController();
   const { signal } = teardown;
   let pressed: HTMLElement | null = null;
+  /** The press waiting for its frame; `released` once it ended before that. */
+  let pending: { frame: number; released: boolean } | null = null;
 
   const start = (x: number | null, y: number | null) => {
     release();
+    // A second press within the same frame replaces the first.
+    if (pending !== null) cancelAnimationFrame(pending.frame);
+    const press = { frame: 0, released: false };
+    press.frame = requestAnimationFrame(() => {
+      pending = null;
+      pressed = grow(x, y);
+      if (press.released) release();
+    });
+    pending = press;
+  };
+
+  const grow = (x: number | null, y: number | null) => {
     const rect = button.getBoundingClientRect();
     // From the centre for a key press; else from the point, with a radius
     // that reaches the farthest corner.
@@ -28,10 +46,12 @@ export function attachRipple(button: HTMLElement, layer: HTMLElement): () => voi
     ripple.style.left = `${cx - size / 2}px`;
     ripple.style.top = `${cy - size / 2}px`;
     layer.append(ripple);
-    pressed = ripple;
+    return ripple;
   };
 
   const release = () => {
+    // A tap shorter than a frame still shows its ripple, which then fades at once.
+    if (pending !== null) pending.released = true;
     const ripple = pressed;
     if (ripple === null) return;
     pressed = null;
@@ -62,6 +82,8 @@ export function attachRipple(button: HTMLElement, layer: HTMLElement): () => voi
   );
   return () => {
     teardown.abort();
+    if (pending !== null) cancelAnimationFrame(pending.frame);
+    pending = null;
     layer.replaceChildren();
   };
 }

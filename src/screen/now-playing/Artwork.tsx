@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { DecodedImage } from '../../playback/ports/image-cache';
 import { useImageCache } from './image-cache-context';
-import '../screen.css';
 
 /** Side of the square artwork frame, in CSS pixels. */
 export const ARTWORK_SIZE = 300;

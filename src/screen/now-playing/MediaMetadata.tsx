@@ -1,6 +1,5 @@
 import type { ComponentChildren } from 'preact';
 import { Artwork } from './Artwork';
-import '../screen.css';
 
 export interface MediaMetadataProps {
   /** The artwork address, as text; empty for none. */

@@ -1,6 +1,5 @@
 import { type Observable, of } from 'rxjs';
 import { useSlot } from '../slot';
-import '../screen.css';
 
 const NO_TITLE: Observable<string | null> = of(null);
 

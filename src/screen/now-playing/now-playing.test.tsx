@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+// The page's entry brings the style sheet; the sizes checked here come from it.
+import '../screen.css';
 import { buildStationPlaylist, STATIONS } from '../../playback/catalogue';
 import type { PlaylistEntry } from '../../playback/catalogue';
 import type { SequenceState } from '../../playback/player-state';

@@ -2,7 +2,6 @@ import type { ComponentChildren } from 'preact';
 import { currentEntry } from '../../playback/player-state';
 import type { SequenceState } from '../../playback/player-state';
 import { MediaMetadata } from './MediaMetadata';
-import '../screen.css';
 
 /**
  * The now-playing slot's builder: nothing (an element of zero size, so the

@@ -3,7 +3,6 @@ import type { Micros } from '../../playback/time';
 import { nextChangeDelayMs, type PositionClock } from './position-clock';
 import { SeekBarView } from './seek-bar-view';
 import { whileVisible } from './visibility';
-import '../screen.css';
 
 export interface SeekBarProps {
   /**
