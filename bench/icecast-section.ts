@@ -15,6 +15,7 @@ import {
   startIcecast,
 } from '../e2e/support/icecast';
 import { createKestroServer } from '../server/app';
+import { describeUpstreamEvent, type RelayOptions } from '../server/relay';
 import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { relayKeyOf } from '../src/platform/stream-address';
 import { type BaselineServer, startBaselineServer } from './baseline';
@@ -288,16 +289,15 @@ export async function runIcecastSection(options: IcecastOptions): Promise<Icecas
 
     const mountOf = new Map(STREAM_ADDRESSES.map((a, i) => [a, icecast.mounts[i]!.url]));
     const relayed = new Map([...mountOf].map(([a, url]) => [relayKeyOf(a)!, url]));
-    const allowUpstream = (address: string) => address === '127.0.0.1';
-    const appServer = createKestroServer({
-      root: outDir,
-      relay: { streams: relayed, allowUpstream },
-    });
+    const relay: RelayOptions = {
+      streams: relayed,
+      allowUpstream: (address) => address === '127.0.0.1',
+      // The relay's log lines go with the progress, so that stdout holds only the report.
+      onUpstreamEvent: (key, event) => progress(describeUpstreamEvent(key, event)),
+    };
+    const appServer = createKestroServer({ root: outDir, relay });
     // The same app with every station's upstream open all the time.
-    const warmServer = createKestroServer({
-      root: outDir,
-      relay: { streams: relayed, allowUpstream, keepWarm: true },
-    });
+    const warmServer = createKestroServer({ root: outDir, relay: { ...relay, keepWarm: true } });
     // Each mount's own file, for a bare element that skips between files.
     const files = new Map(
       STREAM_ADDRESSES.map((a, i) => [relayKeyOf(a)!, icecast.mounts[i]!.file]),
