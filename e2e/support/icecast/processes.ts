@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { onPath } from '../engine-packages.js';
 import { stopChild } from '../processes';
 import type { IcecastConfig } from './config';
 
@@ -9,20 +10,9 @@ import type { IcecastConfig } from './config';
 export const ICECAST_PACKAGES = 'icecast2 ezstream lame';
 export const INSTALL_HINT = `Icecast tests need ${ICECAST_PACKAGES}: apt-get install -y ${ICECAST_PACKAGES}`;
 
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** Whether Icecast, ezstream and lame are installed. */
 export function icecastAvailable(): boolean {
-  return ['icecast2', 'ezstream', 'lame'].every(onPath);
+  return ['icecast2', 'ezstream', 'lame'].every((command) => onPath(command) !== null);
 }
 
 /** Polls `check` every 50 ms until it answers true, for at most `ms`. */
