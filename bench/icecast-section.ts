@@ -17,7 +17,7 @@ import {
 import { createKestroServer } from '../server/app';
 import { describeUpstreamEvent, type RelayOptions } from '../server/relay';
 import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
-import { relayKeyOf } from '../src/platform/stream-address';
+import { relayKeyOf } from '../src/playback/relay-table';
 import { type BaselineServer, startBaselineServer } from './baseline';
 import { installProbe, type ProbeOptions } from './probe';
 import { median } from './summary';

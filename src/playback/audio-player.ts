@@ -15,8 +15,8 @@ import {
   startWith,
   switchMap,
 } from 'rxjs';
-import { MUSIC_CONFIGURATION } from './audio-session';
-import type { AudioSession, InterruptionEvent } from './audio-session';
+import { MUSIC_CONFIGURATION } from './ports/audio-session';
+import type { AudioSession, InterruptionEvent } from './ports/audio-session';
 import type { Playlist } from './catalogue';
 import type {
   AudioEngine,
@@ -25,20 +25,20 @@ import type {
   LoadRequest,
   LoopMode,
   ProcessingState,
-} from './engine';
-import { EngineError } from './engine';
+} from './ports/engine';
+import { EngineError } from './ports/engine';
 import { handOverSettings, toPlayerError } from './engine-settings';
 import { IdlePlaceholder } from './idle-placeholder';
 import type { EngineRequests } from './idle-placeholder';
 import { reactToInterruption } from './interruption-reaction';
-import type { NetworkState } from './network';
-import type { NowPlayingSource } from './now-playing';
+import type { NetworkState } from './ports/network';
+import type { NowPlayingSource } from './ports/now-playing';
 import {
   installedAudioEngine,
   installedAudioSession,
   installedNetworkState,
   installedNowPlayingSource,
-} from './platform';
+} from './installed-ports';
 import type { PlaybackStatus } from './playback-status';
 import { clampIndex, positionAt, sameReport } from './playback-report';
 import type { PlayerReport } from './playback-report';

@@ -1,4 +1,4 @@
-import type { PlaybackReport } from './engine';
+import type { PlaybackReport } from './ports/engine';
 import { micros } from './time';
 import type { Micros } from './time';
 

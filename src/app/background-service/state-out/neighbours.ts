@@ -1,4 +1,4 @@
-import { skipTarget } from '../../playback/skip-target';
+import { skipTarget } from '../../../playback/skip-target';
 import type { RepeatMode } from './repeat-mode';
 
 export interface NeighbourInput {

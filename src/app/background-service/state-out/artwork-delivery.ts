@@ -1,6 +1,6 @@
-import type { MediaItem } from '../../playback/media-item';
-import type { ImageCache } from '../../screen/image-cache';
-import type { MediaSessionPlatform } from './media-session-platform';
+import type { MediaItem } from '../../../playback/media-item';
+import type { ImageCache } from '../../../playback/ports/image-cache';
+import type { MediaSessionPlatform } from '../../../playback/ports/media-session/media-session-platform';
 
 /** Where the notification's artwork comes from: the disk cache the now-playing panel shares. */
 export type ArtworkFiles = Pick<ImageCache, 'knownFile' | 'fetchFile'>;

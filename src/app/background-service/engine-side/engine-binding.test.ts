@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStationPlaylist } from '../../playback/catalogue';
-import type { EnginePlayer } from '../../playback/engine';
-import { EngineError } from '../../playback/engine';
-import { installedAudioEngine } from '../../playback/platform';
-import { micros } from '../../playback/time';
-import { SERVICE_SETTINGS } from './settings';
-import { FakePlatform } from './testing/fake-platform';
-import { attachPlayer, startService } from './testing/service-harness';
+import { buildStationPlaylist } from '../../../playback/catalogue';
+import type { EnginePlayer } from '../../../playback/ports/engine';
+import { EngineError } from '../../../playback/ports/engine';
+import { installedAudioEngine } from '../../../playback/installed-ports';
+import { micros } from '../../../playback/time';
+import { SERVICE_SETTINGS } from '../../../playback/ports/media-session/settings';
+import { FakePlatform } from '../testing/fake-platform';
+import { attachPlayer, startService } from '../testing/service-harness';
 
 async function setup(overrides: { readonly platform?: FakePlatform } = {}) {
   const h = await startService(overrides.platform);

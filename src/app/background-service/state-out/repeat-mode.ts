@@ -1,4 +1,4 @@
-import type { LoopMode } from '../../playback/engine';
+import type { LoopMode } from '../../../playback/ports/engine';
 
 /** The media session's name for the player's loop mode. */
 export type RepeatMode = 'none' | 'one' | 'all';

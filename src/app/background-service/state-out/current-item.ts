@@ -1,8 +1,8 @@
 import type { Observable } from 'rxjs';
 import { debounceTime, distinctUntilChanged } from 'rxjs';
-import type { MediaItem } from '../../playback/media-item';
-import { copyMediaItem } from '../../playback/media-item';
-import type { Micros } from '../../playback/time';
+import type { MediaItem } from '../../../playback/media-item';
+import { copyMediaItem } from '../../../playback/media-item';
+import type { Micros } from '../../../playback/time';
 
 /** How long the engine's reports must settle before the notification follows them (ms). */
 export const CURRENT_ITEM_DEBOUNCE_MS = 100;

@@ -1,7 +1,7 @@
-import type { MediaItem } from '../../playback/media-item';
+import type { MediaItem } from '../../../playback/media-item';
 import type { ArtworkDelivery } from './artwork-delivery';
-import type { MediaSessionPlatform } from './media-session-platform';
-import type { PlaybackState } from './playback-state';
+import type { MediaSessionPlatform } from '../../../playback/ports/media-session/media-session-platform';
+import type { PlaybackState } from '../../../playback/ports/media-session/playback-state';
 import { SerialLane } from './serial-lane';
 
 /**

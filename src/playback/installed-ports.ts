@@ -1,9 +1,9 @@
-import type { AudioSession } from './audio-session';
-import type { AudioEngine } from './engine';
-import type { NetworkState } from './network';
-import { UNKNOWN_NETWORK } from './network';
-import type { NowPlayingSource } from './now-playing';
-import { NO_NOW_PLAYING } from './now-playing';
+import type { AudioSession } from './ports/audio-session';
+import type { AudioEngine } from './ports/engine';
+import type { NetworkState } from './ports/network';
+import { UNKNOWN_NETWORK } from './ports/network';
+import type { NowPlayingSource } from './ports/now-playing';
+import { NO_NOW_PLAYING } from './ports/now-playing';
 
 /**
  * Where audio players find the engine, the audio session, the network state

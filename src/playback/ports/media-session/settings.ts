@@ -1,5 +1,5 @@
-import type { Micros } from '../../playback/time';
-import { micros } from '../../playback/time';
+import type { Micros } from '../../time';
+import { micros } from '../../time';
 
 /**
  * How the media session and its notification are set up: one constant

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EngineError } from '../../playback/engine';
-import type { PlaybackReport } from '../../playback/engine';
-import type { Micros } from '../../playback/time';
-import { micros } from '../../playback/time';
-import type { MediaAction } from './media-actions';
-import { FakePlatform } from './testing/fake-platform';
-import { attachPlayer, startService } from './testing/service-harness';
+import { EngineError } from '../../../playback/ports/engine';
+import type { PlaybackReport } from '../../../playback/ports/engine';
+import type { Micros } from '../../../playback/time';
+import { micros } from '../../../playback/time';
+import type { MediaAction } from '../../../playback/ports/media-session/media-actions';
+import { FakePlatform } from '../testing/fake-platform';
+import { attachPlayer, startService } from '../testing/service-harness';
 
 const s = micros.fromSeconds;
 

@@ -1,7 +1,7 @@
-import type { PlaybackReport } from '../../playback/engine';
-import type { MediaItem } from '../../playback/media-item';
-import { currentDuration } from './current-item';
-import type { PlaybackState } from './playback-state';
+import type { PlaybackReport } from '../../../playback/ports/engine';
+import type { MediaItem } from '../../../playback/media-item';
+import { currentDuration } from '../state-out/current-item';
+import type { PlaybackState } from '../../../playback/ports/media-session/playback-state';
 import { moving, positionNow } from './position';
 
 /**

@@ -1,4 +1,4 @@
-import type { Micros } from '../../playback/time';
+import type { Micros } from '../../../playback/time';
 
 /**
  * The playback actions a handler executes, whichever side they come from:

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStationPlaylist } from '../../playback/catalogue';
-import type { LoopMode, PlaybackReport } from '../../playback/engine';
-import { micros } from '../../playback/time';
-import type { ControlKind } from './controls';
-import { FakePlatform } from './testing/fake-platform';
-import type { AttachOptions } from './testing/service-harness';
-import { attachPlayer, startService } from './testing/service-harness';
+import { buildStationPlaylist } from '../../../playback/catalogue';
+import type { LoopMode, PlaybackReport } from '../../../playback/ports/engine';
+import { micros } from '../../../playback/time';
+import type { ControlKind } from '../../../playback/ports/media-session/notification-controls';
+import { FakePlatform } from '../testing/fake-platform';
+import type { AttachOptions } from '../testing/service-harness';
+import { attachPlayer, startService } from '../testing/service-harness';
 
 interface Overrides extends AttachOptions {
   readonly platform?: FakePlatform;

@@ -1,4 +1,4 @@
-import type { ActionRequest } from './media-actions';
+import type { ActionRequest } from '../../../playback/ports/media-session/media-actions';
 
 /**
  * Takes actions from the platform side from the moment it is registered.

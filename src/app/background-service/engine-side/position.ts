@@ -1,6 +1,6 @@
-import type { ProcessingState } from '../../playback/engine';
-import type { Micros } from '../../playback/time';
-import { micros } from '../../playback/time';
+import type { ProcessingState } from '../../../playback/ports/engine';
+import type { Micros } from '../../../playback/time';
+import { micros } from '../../../playback/time';
 
 /** A position and the moment it held (ms on the service clock). */
 export interface PositionReference {

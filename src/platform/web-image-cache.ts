@@ -1,4 +1,4 @@
-import type { DecodedImage, ImageCache } from '../screen/image-cache';
+import type { DecodedImage, ImageCache } from '../playback/ports/image-cache';
 
 /** The part of a Cache Storage cache the loader uses. */
 export type DiskCache = Pick<Cache, 'match' | 'put' | 'delete'>;

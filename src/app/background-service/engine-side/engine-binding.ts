@@ -8,10 +8,10 @@ import type {
   LoadResult,
   LoopMode,
   ShuffleMode,
-} from '../../playback/engine';
-import { EngineError } from '../../playback/engine';
-import type { PlaybackStatus } from '../../playback/playback-status';
-import type { Micros } from '../../playback/time';
+} from '../../../playback/ports/engine';
+import { EngineError } from '../../../playback/ports/engine';
+import type { PlaybackStatus } from '../../../playback/playback-status';
+import type { Micros } from '../../../playback/time';
 import type { PlayerHandler } from './player-handler';
 
 export const SINGLE_PLAYER_MESSAGE =

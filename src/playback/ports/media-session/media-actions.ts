@@ -1,5 +1,5 @@
-import type { MediaItem } from '../../playback/media-item';
-import type { Micros } from '../../playback/time';
+import type { MediaItem } from '../../media-item';
+import type { Micros } from '../../time';
 
 /** Buttons of a headset or a remote: its play/pause button, and next and previous. */
 export type MediaButton = 'media' | 'next' | 'previous';

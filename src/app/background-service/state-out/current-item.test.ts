@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { micros } from '../../playback/time';
-import { attachPlayer, startService } from './testing/service-harness';
+import { micros } from '../../../playback/time';
+import { attachPlayer, startService } from '../testing/service-harness';
 
 const s = micros.fromSeconds;
 

@@ -1,7 +1,7 @@
-import type { ProcessingState } from '../../playback/engine';
-import type { PlaybackStatus } from '../../playback/playback-status';
-import type { Micros } from '../../playback/time';
-import type { MediaControl } from './controls';
+import type { ProcessingState } from '../engine';
+import type { PlaybackStatus } from '../../playback-status';
+import type { Micros } from '../../time';
+import type { MediaControl } from './notification-controls';
 
 /** Actions the platform side offers without a button. */
 export type SystemAction = 'seek' | 'seekForward' | 'seekBackward';

@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { MediaItem } from '../../playback/media-item';
+import type { MediaItem } from '../../media-item';
 import type { ActionRequest } from './media-actions';
 import type { PlaybackState } from './playback-state';
 import type { ServiceSettings } from './settings';

@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
-import type { PlaylistEntry } from './catalogue';
-import type { PlaybackStatus } from './playback-status';
-import type { Micros } from './time';
+import type { PlaylistEntry } from '../catalogue';
+import type { PlaybackStatus } from '../playback-status';
+import type { Micros } from '../time';
 
 /**
  * The audio engine as the audio player sees it. In production the background

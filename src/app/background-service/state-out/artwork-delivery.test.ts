@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaItem } from '../../playback/media-item';
+import type { MediaItem } from '../../../playback/media-item';
 import { ArtworkDelivery } from './artwork-delivery';
-import { FakeArtworkFiles } from './testing/fake-artwork-files';
-import { FakePlatform } from './testing/fake-platform';
+import { FakeArtworkFiles } from '../testing/fake-artwork-files';
+import { FakePlatform } from '../testing/fake-platform';
 
 const A1 = 'https://art.example/a1.jpg';
 const A2 = 'https://art.example/a2.jpg';

@@ -1,7 +1,7 @@
 import { AudioPlayer } from '../../src/playback/audio-player';
 import { buildStationPlaylist } from '../../src/playback/catalogue';
-import type { EnginePlayer } from '../../src/playback/engine';
-import { installAudioEngine, installAudioSession } from '../../src/playback/platform';
+import type { EnginePlayer } from '../../src/playback/ports/engine';
+import { installAudioEngine, installAudioSession } from '../../src/playback/installed-ports';
 import { HtmlAudioEngine } from '../../src/platform/html-audio-engine';
 import { WebAudioSession } from '../../src/platform/web-audio-session';
 import type { Harness, LogEntry, Outcome } from './harness';

@@ -2,8 +2,8 @@
 // (The loader needs no DOM, and Node's Blob and Response belong together;
 // jsdom's Blob cannot be the body of Node's Response.)
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, WebImageCache } from './image-cache';
-import type { DiskCache, ImageCacheLimits } from './image-cache';
+import { DEFAULT_LIMITS, WebImageCache } from './web-image-cache';
+import type { DiskCache, ImageCacheLimits } from './web-image-cache';
 
 const A = 'https://art.example/a.jpg';
 const B = 'https://art.example/b.jpg';

@@ -1,6 +1,6 @@
-import type { MediaItem } from '../../playback/media-item';
-import { sameMediaItem } from '../../playback/media-item';
-import type { MediaAction } from './media-actions';
+import type { MediaItem } from '../../../playback/media-item';
+import { sameMediaItem } from '../../../playback/media-item';
+import type { MediaAction } from '../../../playback/ports/media-session/media-actions';
 
 export type QueueEdit = Extract<
   MediaAction,

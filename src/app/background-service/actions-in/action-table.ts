@@ -1,5 +1,8 @@
-import type { MediaItem } from '../../playback/media-item';
-import type { ActionResult, MediaAction } from './media-actions';
+import type { MediaItem } from '../../../playback/media-item';
+import type {
+  ActionResult,
+  MediaAction,
+} from '../../../playback/ports/media-session/media-actions';
 import type { PlaybackActions } from './playback-actions';
 import { editedQueue } from './queue-edits';
 

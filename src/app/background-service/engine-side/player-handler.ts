@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import { ReplaySubject, Subject, Subscription } from 'rxjs';
-import type { PlaylistEntry } from '../../playback/catalogue';
+import type { PlaylistEntry } from '../../../playback/catalogue';
 import type {
   AudioAttributes,
   AudioEngine,
@@ -12,25 +12,28 @@ import type {
   PlaybackReport,
   ProcessingState,
   ShuffleMode,
-} from '../../playback/engine';
-import type { PlaybackStatus } from '../../playback/playback-status';
-import type { Clock, Micros } from '../../playback/time';
-import { compactIndices, notificationControls } from './controls';
-import type { IndexAndDuration } from './current-item';
-import { currentDuration, currentItemUpdate, settledPairs } from './current-item';
+} from '../../../playback/ports/engine';
+import type { PlaybackStatus } from '../../../playback/playback-status';
+import type { Clock, Micros } from '../../../playback/time';
+import {
+  compactIndices,
+  notificationControls,
+} from '../../../playback/ports/media-session/notification-controls';
+import type { IndexAndDuration } from '../state-out/current-item';
+import { currentDuration, currentItemUpdate, settledPairs } from '../state-out/current-item';
 import { ContinuousSeek } from './continuous-seek';
-import type { NeighbourInput } from './neighbours';
-import { neighbourIndex } from './neighbours';
-import type { PlaybackActions } from './playback-actions';
-import type { PlaybackState } from './playback-state';
-import { SYSTEM_ACTIONS } from './playback-state';
+import type { NeighbourInput } from '../state-out/neighbours';
+import { neighbourIndex } from '../state-out/neighbours';
+import type { PlaybackActions } from '../actions-in/playback-actions';
+import type { PlaybackState } from '../../../playback/ports/media-session/playback-state';
+import { SYSTEM_ACTIONS } from '../../../playback/ports/media-session/playback-state';
 import { PlayerReports } from './player-reports';
 import type { PositionReference } from './position';
 import { clamp, positionNow } from './position';
-import type { Publisher } from './publisher';
-import type { RepeatMode } from './repeat-mode';
-import { repeatModeOf } from './repeat-mode';
-import type { ServiceSettings } from './settings';
+import type { Publisher } from '../state-out/publisher';
+import type { RepeatMode } from '../state-out/repeat-mode';
+import { repeatModeOf } from '../state-out/repeat-mode';
+import type { ServiceSettings } from '../../../playback/ports/media-session/settings';
 
 export interface PlayerHandlerOptions {
   /** The audio player's id, also used for its engine player. */
