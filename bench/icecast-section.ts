@@ -11,13 +11,17 @@ import { findChromium, INSTALL_HINT } from '../e2e/support/find-chromium.js';
 import {
   ICECAST_BURST_BYTES,
   ICECAST_PACKAGES,
-  type Icecast,
   icecastAvailable,
   startIcecast,
 } from '../e2e/support/icecast';
 import { createKestroServer } from '../server/app';
+import { describeUpstreamEvent, type RelayOptions } from '../server/relay';
 import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { relayKeyOf } from '../src/playback/relay-table';
+import { type BaselineServer, startBaselineServer } from './baseline';
+import { installProbe, type ProbeOptions } from './probe';
+import { median } from './summary';
+import { alignColumns, formatRatio, formatValue } from './table';
 
 /**
  * The benchmark's Icecast section (`npm run bench:icecast`): a real Icecast 2
@@ -26,12 +30,15 @@ import { relayKeyOf } from '../src/playback/relay-table';
  * - the app on its own server, which plays each station through its relay;
  * - a bare `<audio>` element on the same relay addresses;
  * - a bare `<audio>` element on the Icecast mounts directly.
- * Medians of repeated runs, side by side in one run, timed in the page
- * (event time stamps), after every source has been on the air for 5 s.
+ * The bare element is the main bench's baseline page (./baseline.ts), and
+ * both pages carry its probe (./probe.ts). Medians of repeated runs, side by
+ * side in one run, timed in the page, after every source has been on the air
+ * for 5 s.
  *
  * Start: from the page's navigation to `playing`, Play tapped as soon as it
- * shows (the bare page asks for play at once). Skip: from the tap on next (or
- * the new `src`) to `playing`.
+ * shows (on the bare page, a tap anywhere once its script has run). Skip:
+ * from the press on next (on the bare page, the next tap) to the next entry's
+ * `playing`.
  */
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -91,15 +98,11 @@ export interface IcecastFigures {
   readonly warmSkip: { readonly app: readonly number[]; readonly file: readonly number[] };
 }
 
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 /** The section's table and the skip target's verdict, as printed. */
 export function renderIcecastTable(figures: IcecastFigures): string {
-  const ms = (values: readonly number[]) => `${median(values).toFixed(0)} ms`;
+  const ms = (values: readonly number[]) => formatValue(median(values), 'ms');
+  // Three places: the targets are a tenth and a fiftieth.
+  const fine = (ratio: number) => `${ratio.toFixed(3)}x`;
   const ratio = (values: Readonly<Record<Side, readonly number[]>>) =>
     median(values.app) / median(values.direct);
   const warm = {
@@ -111,13 +114,13 @@ export function renderIcecastTable(figures: IcecastFigures): string {
     [
       'start: open to playing',
       ...SIDES.map((s) => ms(figures.start[s])),
-      `${ratio(figures.start).toFixed(3)}x`,
+      fine(ratio(figures.start)),
       '',
     ],
     [
       'skip: tap next to playing',
       ...SIDES.map((s) => ms(figures.skip[s])),
-      `${ratio(figures.skip).toFixed(3)}x`,
+      fine(ratio(figures.skip)),
       `<= ${SKIP_TARGET}x`,
     ],
     [
@@ -125,7 +128,7 @@ export function renderIcecastTable(figures: IcecastFigures): string {
       ms(figures.warmSkip.app),
       '',
       ms(figures.skip.direct),
-      `${warm.mount.toFixed(3)}x`,
+      fine(warm.mount),
       `<= ${WARM_SKIP_TARGETS.mount}x`,
     ],
     [
@@ -133,164 +136,126 @@ export function renderIcecastTable(figures: IcecastFigures): string {
       ms(figures.warmSkip.file),
       '',
       '',
-      `${warm.file.toFixed(2)}x`,
+      formatRatio(warm.file),
       `<= ${WARM_SKIP_TARGETS.file}x`,
     ],
   ];
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-  const line = (row: string[]) =>
-    row
-      .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
-      .join('  ');
   const met = ratio(figures.skip) <= SKIP_TARGET;
   const warmMet = warm.mount <= WARM_SKIP_TARGETS.mount && warm.file <= WARM_SKIP_TARGETS.file;
   return [
     `Icecast: ${figures.server} on loopback, stock burst (${ICECAST_BURST_BYTES / 1024} KiB), medians of ${figures.runs} runs`,
     '',
-    ...rows.map(line),
+    ...alignColumns(rows),
     '',
     `skip through the relay: ${met ? 'met' : 'MISSED'} (${ratio(figures.skip).toFixed(3)}x of the bare element on the mount, target <= ${SKIP_TARGET}x)`,
     `skip with a warm upstream: ${warmMet ? 'met' : 'MISSED'} (${warm.mount.toFixed(3)}x of the bare element on the mount, target <= ${WARM_SKIP_TARGETS.mount}x; ${warm.file.toFixed(2)}x of a bare element between files, target <= ${WARM_SKIP_TARGETS.file}x)`,
   ].join('\n');
 }
 
-declare global {
-  interface Window {
-    /** Media events of the page's elements, with their event time stamps (ms since navigation). */
-    kestroIcecastBench?: { type: string; src: string; at: number }[];
-  }
+const VIEWPORT = { width: 390, height: 844 } as const;
+/** The main bench's probe, with its log: this section times no frames, only media events and presses. */
+const PROBE: ProbeOptions = { marks: {}, log: true };
+
+/**
+ * A page under measurement: where it is, the address it plays each playlist
+ * entry from, in order, and how it is tapped.
+ */
+interface Player {
+  readonly url: string;
+  readonly streams: readonly string[];
+  /** Taps play or next, waiting only until the control can take it. */
+  tap(page: Page, control: 'play' | 'next'): Promise<void>;
 }
 
-/** Records `playing` of every media element the page makes, and each click. */
-function recordEvents(): void {
-  const log: { type: string; src: string; at: number }[] = [];
-  window.kestroIcecastBench = log;
-  const watched = new WeakSet<HTMLMediaElement>();
-  const watch = (element: HTMLMediaElement) => {
-    if (watched.has(element)) return;
-    watched.add(element);
-    element.addEventListener('playing', (event) =>
-      log.push({ type: 'playing', src: element.currentSrc, at: event.timeStamp }),
-    );
+/** The app on its own server, playing every entry through that server's relay. */
+function appPlayer(origin: string): Player {
+  return {
+    url: origin,
+    streams: STATIONS.map((station) => `${origin}/relay/${relayKeyOf(station.stream)}`),
+    tap: (page, control) =>
+      page
+        .getByRole('button', { name: control === 'play' ? 'Play' : 'Next', exact: true })
+        .click({ timeout: WAIT_MS }),
   };
-  const prototype = HTMLMediaElement.prototype;
-  const src = Object.getOwnPropertyDescriptor(prototype, 'src')!;
-  Object.defineProperty(prototype, 'src', {
-    ...src,
-    set(this: HTMLMediaElement, value: string) {
-      watch(this);
-      log.push({ type: 'src', src: value, at: performance.now() });
-      src.set!.call(this, value);
+}
+
+/** The baseline page on `streams`: its first tap plays, each later one skips to the next entry. */
+function barePlayer(baseline: BaselineServer, streams: readonly string[]): Player {
+  return {
+    url: baseline.url,
+    streams,
+    tap: async (page) => {
+      // Its tap handler comes with its one inline script, which has run by DOMContentLoaded.
+      await page.waitForLoadState('domcontentloaded');
+      await page.mouse.click(VIEWPORT.width / 2, VIEWPORT.height / 2);
     },
-  });
-  const load = Object.getOwnPropertyDescriptor(prototype, 'load')!.value as () => void;
-  prototype.load = function (this: HTMLMediaElement) {
-    watch(this);
-    log.push({ type: 'src', src: this.src, at: performance.now() });
-    load.call(this);
   };
-  document.addEventListener(
-    'click',
-    (event) => log.push({ type: 'click', src: '', at: event.timeStamp }),
-    { capture: true },
-  );
 }
 
-/** The first `type` entry for `src` in the page's log at `from` or later; waits for it. */
-async function logEntry(page: Page, type: string, src: string, from: number) {
-  const handle = await page.waitForFunction(
-    ([t, s, f]) =>
-      window.kestroIcecastBench!.slice(f).find((e) => e.type === t && (s === '' || e.src === s)) ??
-      false,
-    [type, src, from] as const,
-    { polling: 20, timeout: WAIT_MS },
-  );
-  return (await handle.jsonValue()) as { at: number };
-}
-
-const logLength = (page: Page) => page.evaluate(() => window.kestroIcecastBench!.length);
-
-/** The bare page: one `<audio>` element and nothing else. */
-const BARE_PAGE = `<!doctype html><html><head><title>bare</title></head><body><script>
-  const audio = new Audio();
-  window.bareAudio = audio;
-  const src = new URLSearchParams(location.search).get('src');
-  if (src) { audio.src = src; audio.play(); }
-</script></body></html>`;
-
-interface Bench {
-  readonly browser: Browser;
-  readonly icecast: Icecast;
-  readonly appOrigin: string;
-  readonly bareOrigin: string;
-  /** The address each catalogue stream is played from, by side. */
-  readonly address: (side: Side, stream: string) => string;
-}
-
-async function newContext(bench: Bench): Promise<BrowserContext> {
-  const { context } = await newGuardedContext(bench.browser, {
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const { context } = await newGuardedContext(browser, {
     // The app's catalogue addresses never leave the page: it plays through its relay.
     streams: { urlFor: () => undefined },
     passRelay: true,
-    contextOptions: { viewport: { width: 390, height: 844 } },
+    contextOptions: { viewport: VIEWPORT },
   });
-  await context.addInitScript(recordEvents);
+  await context.addInitScript(installProbe, PROBE);
   return context;
 }
 
+/** When (ms from navigation) the first `playing` of `src` from the probe's media event `from` on came; waits for it. */
+async function playingAt(page: Page, src: string, from: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([s, f]) =>
+      window.benchProbe.media.slice(f).find((e) => e.type === 'playing' && e.src === s) ?? false,
+    [src, from] as const,
+    { polling: 20, timeout: WAIT_MS },
+  );
+  return ((await handle.jsonValue()) as { at: number }).at;
+}
+
+/** When (ms from navigation) the probe's press number `index` came; waits for it. */
+async function pressAt(page: Page, index: number): Promise<number> {
+  const handle = await page.waitForFunction((i) => window.benchProbe.presses[i] ?? false, index, {
+    polling: 20,
+    timeout: WAIT_MS,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
 /** Page open to `playing` of the first entry's stream. */
-async function measureStart(bench: Bench, side: Side): Promise<number> {
-  const context = await newContext(bench);
+async function measureStart(browser: Browser, player: Player): Promise<number> {
+  const context = await newContext(browser);
   try {
     const page = await context.newPage();
-    const first = bench.address(side, STATIONS[0]!.stream);
-    if (side === 'app') {
-      await page.goto(bench.appOrigin, { waitUntil: 'commit' });
-      const play = page.getByRole('button', { name: 'Play', exact: true });
-      await play.click({ timeout: WAIT_MS });
-    } else {
-      await page.goto(`${bench.bareOrigin}/?src=${encodeURIComponent(first)}`, {
-        waitUntil: 'commit',
-      });
-    }
-    return (await logEntry(page, 'playing', first, 0)).at;
+    await page.goto(player.url, { waitUntil: 'commit' });
+    await player.tap(page, 'play');
+    return await playingAt(page, player.streams[0]!, 0);
   } finally {
     await context.close();
   }
 }
 
-/** `runs` skips on one page, each from the tap (or the new src) to `playing` of the next stream. */
-async function measureSkips(bench: Bench, side: Side, runs: number): Promise<number[]> {
-  const context = await newContext(bench);
+/** `runs` skips on one page, each from the press on next to `playing` of the next entry's stream. */
+async function measureSkips(browser: Browser, player: Player, runs: number): Promise<number[]> {
+  const context = await newContext(browser);
   const times: number[] = [];
   try {
     const page = await context.newPage();
-    let entry = 0;
-    const streamOf = (i: number) => bench.address(side, STATIONS[i % STATIONS.length]!.stream);
-    if (side === 'app') {
-      await page.goto(bench.appOrigin);
-      await page.getByRole('button', { name: 'Play', exact: true }).click({ timeout: WAIT_MS });
-    } else {
-      await page.goto(`${bench.bareOrigin}/?src=${encodeURIComponent(streamOf(0))}`);
-    }
-    await logEntry(page, 'playing', streamOf(0), 0);
-    for (let run = 0; run < runs; run++) {
+    const streamOf = (entry: number) => player.streams[entry % player.streams.length]!;
+    await page.goto(player.url);
+    await player.tap(page, 'play');
+    await playingAt(page, streamOf(0), 0);
+    for (let entry = 1; entry <= runs; entry++) {
       // Let the current station play a moment, as a listener would before skipping.
       await page.waitForTimeout(1000);
-      const from = await logLength(page);
-      entry++;
-      if (side === 'app') {
-        await page.getByRole('button', { name: 'Next', exact: true }).click();
-      } else {
-        await page.evaluate((src) => {
-          const audio = (window as unknown as { bareAudio: HTMLAudioElement }).bareAudio;
-          audio.src = src;
-          void audio.play();
-        }, streamOf(entry));
-      }
-      const asked = await logEntry(page, side === 'app' ? 'click' : 'src', '', from);
-      const playing = await logEntry(page, 'playing', streamOf(entry), from);
-      times.push(playing.at - asked.at);
+      const from = await page.evaluate(() => ({
+        media: window.benchProbe.media.length,
+        presses: window.benchProbe.presses.length,
+      }));
+      await player.tap(page, 'next');
+      const pressed = await pressAt(page, from.presses);
+      times.push((await playingAt(page, streamOf(entry), from.media)) - pressed);
     }
     return times;
   } finally {
@@ -324,32 +289,34 @@ export async function runIcecastSection(options: IcecastOptions): Promise<Icecas
 
     const mountOf = new Map(STREAM_ADDRESSES.map((a, i) => [a, icecast.mounts[i]!.url]));
     const relayed = new Map([...mountOf].map(([a, url]) => [relayKeyOf(a)!, url]));
-    const allowUpstream = (address: string) => address === '127.0.0.1';
-    const app = createKestroServer({ root: outDir, relay: { streams: relayed, allowUpstream } });
+    const relay: RelayOptions = {
+      streams: relayed,
+      allowUpstream: (address) => address === '127.0.0.1',
+      // The relay's log lines go with the progress, so that stdout holds only the report.
+      onUpstreamEvent: (key, event) => progress(describeUpstreamEvent(key, event)),
+    };
+    const appServer = createKestroServer({ root: outDir, relay });
     // The same app with every station's upstream open all the time.
-    const warmApp = createKestroServer({
-      root: outDir,
-      relay: { streams: relayed, allowUpstream, keepWarm: true },
-    });
+    const warmServer = createKestroServer({ root: outDir, relay: { ...relay, keepWarm: true } });
     // Each mount's own file, for a bare element that skips between files.
     const files = new Map(
       STREAM_ADDRESSES.map((a, i) => [relayKeyOf(a)!, icecast.mounts[i]!.file]),
     );
-    const bare = http.createServer((req, res) => {
+    const fileServer = http.createServer((req, res) => {
       const file = files.get(/^\/files\/([a-z0-9-]+)\.mp3$/.exec(req.url ?? '')?.[1] ?? '');
-      if (file) {
-        res.writeHead(200, {
-          'content-type': 'audio/mpeg',
-          'content-length': file.length,
-          'cache-control': 'no-store',
-        });
-        res.end(file);
+      if (!file) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
         return;
       }
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BARE_PAGE);
+      res.writeHead(200, {
+        'content-type': 'audio/mpeg',
+        'content-length': file.length,
+        'cache-control': 'no-store',
+      });
+      res.end(file);
     });
     const origins: string[] = [];
-    for (const server of [app, bare, warmApp]) {
+    for (const server of [appServer, warmServer, fileServer]) {
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       cleanups.push(
         () =>
@@ -360,17 +327,23 @@ export async function runIcecastSection(options: IcecastOptions): Promise<Icecas
       );
       origins.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     }
-    const [appOrigin = '', bareOrigin = '', warmOrigin = ''] = origins;
+    const [appOrigin = '', warmOrigin = '', fileOrigin = ''] = origins;
+    const bare = async (streams: readonly string[]) => {
+      const baseline = await startBaselineServer(streams);
+      cleanups.push(() => baseline.close());
+      return barePlayer(baseline, streams);
+    };
+    const app = appPlayer(appOrigin);
+    const players: Record<Side, Player> = {
+      app,
+      relay: await bare(app.streams),
+      direct: await bare(STATIONS.map((station) => mountOf.get(station.stream)!)),
+    };
+    const betweenFiles = await bare(
+      STATIONS.map((station) => `${fileOrigin}/files/${relayKeyOf(station.stream)}.mp3`),
+    );
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
-    const bench: Bench = {
-      browser,
-      icecast,
-      appOrigin,
-      bareOrigin,
-      address: (side, stream) =>
-        side === 'direct' ? mountOf.get(stream)! : `${appOrigin}/relay/${relayKeyOf(stream)}`,
-    };
 
     progress('waiting until every source has been on the air for 5 s and past its burst');
     await icecast.settled(5);
@@ -378,32 +351,20 @@ export async function runIcecastSection(options: IcecastOptions): Promise<Icecas
     const skip: Record<Side, number[]> = { app: [], relay: [], direct: [] };
     for (let run = 0; run < options.runs; run++) {
       for (const side of SIDES) {
-        const ms = await measureStart(bench, side);
+        const ms = await measureStart(browser, players[side]);
         start[side].push(ms);
         progress(`start ${run + 1}/${options.runs}, ${SIDE_NAMES[side]}: ${ms.toFixed(0)} ms`);
       }
     }
     for (const side of SIDES) {
-      skip[side] = await measureSkips(bench, side, options.runs);
+      skip[side] = await measureSkips(browser, players[side], options.runs);
       progress(
         `skips, ${SIDE_NAMES[side]}: ${skip[side].map((ms) => ms.toFixed(0)).join(', ')} ms`,
       );
     }
     const warmSkip = {
-      app: await measureSkips(
-        {
-          ...bench,
-          appOrigin: warmOrigin,
-          address: (_side, stream) => `${warmOrigin}/relay/${relayKeyOf(stream)}`,
-        },
-        'app',
-        options.runs,
-      ),
-      file: await measureSkips(
-        { ...bench, address: (_side, stream) => `${bareOrigin}/files/${relayKeyOf(stream)}.mp3` },
-        'relay',
-        options.runs,
-      ),
+      app: await measureSkips(browser, appPlayer(warmOrigin), options.runs),
+      file: await measureSkips(browser, betweenFiles, options.runs),
     };
     progress(
       `skips with a warm upstream: ${warmSkip.app.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +

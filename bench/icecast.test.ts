@@ -1,11 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import {
-  type IcecastFigures,
-  median,
-  parseIcecastOptions,
-  renderIcecastTable,
-} from './icecast-section';
+import { type IcecastFigures, parseIcecastOptions, renderIcecastTable } from './icecast-section';
 
 function figures(
   skipApp: number[],
@@ -23,10 +18,14 @@ function figures(
 
 describe('the Icecast section', () => {
   it.each([
-    [[3, 1, 2], 2],
-    [[4, 1, 3, 2], 2.5],
-  ])('quotes the median of %j as %d', (values, expected) => {
-    expect(median(values)).toBe(expected);
+    [[300, 100, 200], '200 ms'],
+    [[400, 100, 300, 200], '250 ms'],
+  ])('quotes the median of %j as %s', (values, expected) => {
+    const table = renderIcecastTable({
+      ...figures([150, 400, 200], [4000, 4200, 3900]),
+      start: { app: values, relay: [100], direct: [4000] },
+    });
+    expect(table).toMatch(new RegExp(`start: open to playing +${expected} +100 ms +4000 ms`));
   });
 
   it.each([

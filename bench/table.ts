@@ -28,6 +28,21 @@ export function formatRatio(ratio: number | null): string {
   return ratio === null ? '-' : `${ratio.toFixed(2)}x`;
 }
 
+/**
+ * Rows of cells as aligned lines, for a section's table of its own columns:
+ * the first column to the left, the others to the right, each as wide as
+ * its widest cell.
+ */
+export function alignColumns(rows: readonly (readonly string[])[]): string[] {
+  const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+  return rows.map((row) =>
+    row
+      .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
 /** Column widths: the label, then ours, baseline and ratio at each speed. */
 const LABEL_WIDTH = 48;
 const CELL_WIDTHS = [11, 11, 9] as const;
