@@ -143,7 +143,31 @@ async function profileOurs(
     await startProfile(session.cdp);
     await sleep(seconds * 1000);
     const hidden = summariseProfile(await stopProfile(session.cdp), maps);
-    return { startUp, playing, hidden };
+    return { startUp, playing, hidden, ...(await profileTaps(browser, streams, target, maps)) };
+  } finally {
+    await session.close();
+  }
+}
+
+/** At phone speed (x4), where a tap's script weighs most: a tap on play, then on next, each to `playing`. */
+async function profileTaps(
+  browser: Parameters<typeof PageSession.open>[0],
+  streams: Parameters<typeof PageSession.open>[1],
+  target: PageUnderTest,
+  maps: SourceMaps,
+): Promise<Pick<Profiles, 'tapPlay' | 'tapNext'>> {
+  const session = await PageSession.open(browser, streams, target, { log: true, cpuSlowdown: 4 });
+  try {
+    await session.startUp();
+    await sleep(1000);
+    await startProfile(session.cdp);
+    await session.tapToSound('play');
+    const tapPlay = summariseProfile(await stopProfile(session.cdp), maps);
+    await sleep(1000);
+    await startProfile(session.cdp);
+    await session.tapToSound('next');
+    const tapNext = summariseProfile(await stopProfile(session.cdp), maps);
+    return { tapPlay, tapNext };
   } finally {
     await session.close();
   }
@@ -153,6 +177,8 @@ interface Profiles {
   readonly startUp: ScriptProfile;
   readonly playing: ScriptProfile;
   readonly hidden: ScriptProfile;
+  readonly tapPlay: ScriptProfile;
+  readonly tapNext: ScriptProfile;
 }
 
 function resultsFile(options: BenchOptions, startedAt: Date): string {
@@ -275,6 +301,12 @@ async function measure(options: BenchOptions): Promise<void> {
       console.log(`\n${renderProfile(profile.playing, 'Our script time while playing', true)}`);
       console.log(
         `\n${renderProfile(profile.hidden, 'Our script time while playing, page hidden', true)}`,
+      );
+      console.log(
+        `\n${renderProfile(profile.tapPlay, 'Our script from a tap on play to playing, x4', false)}`,
+      );
+      console.log(
+        `\n${renderProfile(profile.tapNext, 'Our script from a tap on next to playing, x4', false)}`,
       );
     }
     memoryRuns.ours.forEach((run, i) => {

@@ -12,7 +12,7 @@ export interface BenchOptions {
   readonly memoryRuns: number;
   /** Build dist/ and dist-server/ even when they are newer than the sources. */
   readonly build: boolean;
-  /** Also take a CPU profile of our page while it plays, and print where its script time goes. */
+  /** Also take CPU profiles of our page (start-up, playing, hidden, and taps at x4), and print where its script time goes. */
   readonly profile: boolean;
   /** Also take heap snapshots of our page in each memory run, and print what grew. */
   readonly heapDiff: boolean;
@@ -52,7 +52,7 @@ export const USAGE = `Usage: npm run bench -- [flags]
   --skips N            taps on next during each memory run (default ${DEFAULT_OPTIONS.skips})
   --memory-runs N      memory runs (default ${DEFAULT_OPTIONS.memoryRuns})
   --build              rebuild the app even if dist/ is up to date
-  --profile            also profile our page while it plays and list where its script time goes
+  --profile            also profile our page (start-up, playing, hidden, taps at x4) and list where its script time goes
   --heap-diff          also snapshot our page's heap in the memory runs and list what grew
   --out FILE           write the JSON results to FILE (default bench/results/<timestamp>.json)
   --help               this text
