@@ -40,7 +40,7 @@ import {
   installedNowPlayingSource,
 } from './platform';
 import type { PlaybackStatus } from './playback-status';
-import { clampIndex, positionAt, sameReport } from './playback-report';
+import { clampIndex, isAdvancing, positionAt, sameReport } from './playback-report';
 import type { PlayerReport } from './playback-report';
 import { newPlayerId } from './player-id';
 import { samePlayerState } from './player-state';
@@ -316,7 +316,10 @@ export class AudioPlayer {
   }
   /** The position now (extrapolated). */
   get position(): Micros {
-    const advancing = this.#playing && this.processingState === 'ready';
+    const advancing = isAdvancing({
+      playing: this.#playing,
+      processingState: this.processingState,
+    });
     return positionAt(this.#report, this.#clock(), advancing, this.#speed);
   }
   get bufferedPosition(): Micros {
@@ -854,9 +857,7 @@ export class AudioPlayer {
   }
 
   #createPositionStream(): Observable<Micros> {
-    const advancing = this.#playerState.pipe(
-      map((state) => state.playing && state.processingState === 'ready'),
-    );
+    const advancing = this.#playerState.pipe(map(isAdvancing));
     const positions = new Observable<Micros>((subscriber) => {
       if (this.#disposed) {
         subscriber.complete();
