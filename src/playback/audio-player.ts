@@ -42,6 +42,7 @@ import {
 import type { PlaybackStatus } from './playback-status';
 import { clampIndex, isAdvancing, positionAt, sameReport } from './playback-report';
 import type { PlayerReport } from './playback-report';
+import { PlayAttempts } from './play-attempts';
 import { newPlayerId } from './player-id';
 import { samePlayerState } from './player-state';
 import type { PlayerError, PlayerState, SequenceState } from './player-state';
@@ -139,8 +140,7 @@ export class AudioPlayer {
   #volume = 1;
   #speed = 1;
   #sessionConfigured = false;
-  /** Bumped by every play, so a late failure withdraws only its own play. */
-  #playAttempt = 0;
+  readonly #plays = new PlayAttempts();
 
   #playlist: Playlist | null = null;
   #active: ActiveEngine | null = null;
@@ -408,7 +408,7 @@ export class AudioPlayer {
    */
   async play(): Promise<void> {
     if (this.#disposed || this.#playing) return;
-    const attempt = ++this.#playAttempt;
+    const attempt = this.#plays.begin();
     this.#pausedByInterruption = false;
     this.#reanchor();
     this.#setPlaying(true);
@@ -434,7 +434,7 @@ export class AudioPlayer {
       return;
     }
     // A pause that came in while the session was being activated wins.
-    if (!this.#playing || attempt !== this.#playAttempt) return;
+    if (!this.#playing || !this.#plays.isLatest(attempt)) return;
     const playlist = this.#playlist;
     if (!playlist) return;
 
@@ -768,7 +768,7 @@ export class AudioPlayer {
       await played;
     } catch (error) {
       const failure = toPlayerError(error);
-      if (attempt === this.#playAttempt) this.#status.failed(failure.code);
+      if (this.#plays.isLatest(attempt)) this.#status.failed(failure.code);
       this.#withdrawPlay(attempt);
       throw failure;
     }
@@ -776,7 +776,7 @@ export class AudioPlayer {
 
   /** A play that could not go ahead sets the flag back, unless something else changed it since. */
   #withdrawPlay(attempt: number): void {
-    if (this.#disposed || attempt !== this.#playAttempt || !this.#playing) return;
+    if (this.#disposed || !this.#plays.withdraws(attempt, this.#playing)) return;
     this.#setPlaying(false);
   }
 

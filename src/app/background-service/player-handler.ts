@@ -13,6 +13,7 @@ import type {
   ProcessingState,
   ShuffleMode,
 } from '../../playback/engine';
+import { PlayAttempts } from '../../playback/play-attempts';
 import type { PlaybackStatus } from '../../playback/playback-status';
 import type { Clock, Micros } from '../../playback/time';
 import { compactIndices, notificationControls } from './controls';
@@ -78,8 +79,7 @@ export class PlayerHandler implements PlaybackActions {
   /** The position at a moment: the engine's last report, or where an action re-anchored it. */
   #reference: PositionReference;
   #playing = false;
-  /** Counts every Play, Pause and Stop, so a failed play withdraws only its own flag. */
-  #playingChanges = 0;
+  readonly #plays = new PlayAttempts();
   #speed = 1;
   #repeatMode: RepeatMode = 'none';
   #shuffleMode: ShuffleMode = 'none';
@@ -123,14 +123,14 @@ export class PlayerHandler implements PlaybackActions {
   // Actions, from the notification and from the audio player alike.
 
   async play(): Promise<void> {
+    const attempt = this.#plays.begin();
     this.#setPlaying(true);
-    const attempt = this.#playingChanges;
     try {
       await this.#whileEngineHeld((player) => player.play());
     } catch (error) {
       // Nothing plays: the notification and the screen must not go on
       // showing Pause. A Play or Pause that came in since has the last word.
-      if (attempt === this.#playingChanges && this.#playing) this.#setPlaying(false);
+      if (this.#plays.withdraws(attempt, this.#playing)) this.#setPlaying(false);
       throw error;
     }
   }
@@ -372,7 +372,6 @@ export class PlayerHandler implements PlaybackActions {
     const now = this.options.clock();
     this.#reanchor(this.#positionNow(now), now);
     this.#playing = playing;
-    this.#playingChanges++;
     this.#publishState();
   }
 
