@@ -1,7 +1,6 @@
 import { Subscription, filter, firstValueFrom, skip } from 'rxjs';
 import type { Observable } from 'rxjs';
-import { MUSIC_CONFIGURATION } from './audio-session';
-import type { AudioSession, InterruptionEvent } from './audio-session';
+import type { AudioSession } from './audio-session';
 import type { Playlist } from './catalogue';
 import type { AudioEngine, EngineEvent, LoadRequest, LoopMode, ProcessingState } from './engine';
 import { EngineConnection } from './engine-connection';
@@ -9,7 +8,6 @@ import type { Activation } from './engine-connection';
 import { toPlayerError } from './engine-settings';
 import type { EngineSettings } from './engine-settings';
 import type { EngineRequests } from './idle-placeholder';
-import { reactToInterruption } from './interruption-reaction';
 import type { NetworkState } from './network';
 import type { NowPlayingSource } from './now-playing';
 import { NowPlayingFeed } from './now-playing-feed';
@@ -22,9 +20,9 @@ import {
 import { PlayAttempts } from './play-attempts';
 import type { PlaybackStatus } from './playback-status';
 import { clampIndex, isAdvancing, positionAt, sameReport } from './playback-report';
-import type { PlayerReport } from './playback-report';
 import type { PlayerError, PlayerState, SequenceState } from './player-state';
 import { PlayerValues } from './player-values';
+import { SessionLink } from './session-link';
 import { StatusTracker } from './status-tracker';
 import { playbackOrder, skipTarget } from './skip-target';
 import { monotonicClock } from './time';
@@ -61,7 +59,7 @@ export interface SetSourceOptions {
  * back to the placeholder, which keeps the entry and position to resume from.
  */
 export class AudioPlayer {
-  readonly #session: AudioSession;
+  readonly #session: SessionLink;
   readonly #clock: Clock;
   readonly #status: StatusTracker;
   readonly #connection: EngineConnection;
@@ -72,20 +70,15 @@ export class AudioPlayer {
   #disposed = false;
   /** Playback wanted: set by play, cleared by pause, or taken from the engine's reports. */
   #playing = false;
-  /** Set when an interruption paused playback, so that its end may resume it. */
-  #pausedByInterruption = false;
   #loopMode: LoopMode = 'off';
   #shuffle = false;
   #volume = 1;
   #speed = 1;
-  #sessionConfigured = false;
   readonly #plays = new PlayAttempts();
 
   #playlist: Playlist | null = null;
   /** Connecting the engine and loading: the processing state reads loading until the engine reports non-idle. */
   #activating = false;
-  /** Durations learnt for the current source, by entry: reports without one keep the last known. */
-  readonly #knownDurations = new Map<number, Micros>();
 
   /** Playing flag and processing state; first value not playing / idle; only changes are published. */
   readonly playerStateStream: Observable<PlayerState>;
@@ -118,7 +111,7 @@ export class AudioPlayer {
   readonly nowPlayingStream: Observable<string | null> = this.#nowPlaying.titles;
 
   constructor(options: AudioPlayerOptions = {}) {
-    this.#session = options.audioSession ?? installedAudioSession();
+    this.#session = new SessionLink(options.audioSession ?? installedAudioSession());
     this.#clock = options.clock ?? monotonicClock;
     this.#status = new StatusTracker(options.network ?? installedNetworkState(), this.#clock);
     this.statusStream = this.#status.changes;
@@ -137,14 +130,7 @@ export class AudioPlayer {
         }),
       },
       this.#status,
-      {
-        processingState: 'idle',
-        updateTime: this.#clock(),
-        updatePosition: 0,
-        bufferedPosition: 0,
-        duration: null,
-        currentIndex: null,
-      },
+      this.#clock,
     );
     this.#values = values;
     this.playerStateStream = values.playerStates;
@@ -154,12 +140,7 @@ export class AudioPlayer {
     this.loopModeStream = values.loopModes;
     this.failureStream = values.failures;
     this.reportStream = values.reports;
-    if (options.handleInterruptions ?? true) {
-      this.#subscriptions.add(
-        this.#session.interruptions.subscribe((event) => this.#onInterruption(event)),
-      );
-      this.#subscriptions.add(this.#session.becomingNoisy.subscribe(() => void this.pause()));
-    }
+    if (options.handleInterruptions ?? true) this.#subscriptions.add(this.#session.follow(this));
     this.#subscriptions.add(
       this.#status.changes.pipe(skip(1)).subscribe(() => {
         if (this.#disposed) return;
@@ -183,7 +164,7 @@ export class AudioPlayer {
       ),
     );
     this.#subscriptions.add(
-      this.#session.configurationChanges.subscribe((configuration) => {
+      this.#session.session.configurationChanges.subscribe((configuration) => {
         void this.#request((target) => target.setAudioAttributes(configuration.android.attributes));
       }),
     );
@@ -249,7 +230,7 @@ export class AudioPlayer {
   }
   /** Whether an interruption paused playback that its end will resume. */
   get pausedByInterruption(): boolean {
-    return this.#pausedByInterruption;
+    return this.#session.pausedByInterruption;
   }
 
   /** The loop-mode value changes at once; the engine is told afterwards. */
@@ -287,9 +268,9 @@ export class AudioPlayer {
     const release = this.#connection.letGo({ index, position });
     this.#activating = false;
     this.#playlist = playlist;
-    this.#knownDurations.clear();
+    this.#values.forgetDurations();
     this.#status.freshStart();
-    this.#values.publish(this.#idleReport(index, position, null), { newSequence: true });
+    this.#values.publish(this.#values.idleReport(index, position, null), { newSequence: true });
     const released = release ? release() : Promise.resolve();
     if (options.preload === false && !this.#playing) {
       await released;
@@ -320,7 +301,7 @@ export class AudioPlayer {
   async play(): Promise<void> {
     if (this.#disposed || this.#playing) return;
     const attempt = this.#plays.begin();
-    this.#pausedByInterruption = false;
+    this.#session.unmark();
     this.#reanchor();
     this.#setPlaying(true);
 
@@ -328,12 +309,7 @@ export class AudioPlayer {
     // reaches the element in the caller's own task (a tap's user gesture).
     let granted: boolean;
     try {
-      if (!this.#sessionConfigured && this.#session.configuration === null) {
-        const configured = this.#session.configure(MUSIC_CONFIGURATION);
-        if (configured) await configured;
-      }
-      this.#sessionConfigured = true;
-      const answer = this.#session.setActive(true);
+      const answer = this.#session.activate();
       granted = typeof answer === 'boolean' ? answer : await answer;
     } catch (error) {
       this.#withdrawPlay(attempt);
@@ -370,7 +346,7 @@ export class AudioPlayer {
   /** Clears the playing flag at once, then asks the engine to pause. */
   async pause(): Promise<void> {
     if (this.#disposed || !this.#playing) return;
-    this.#pausedByInterruption = false;
+    this.#session.unmark();
     this.#reanchor();
     this.#setPlaying(false);
     await this.#request((target) => target.pause());
@@ -392,7 +368,7 @@ export class AudioPlayer {
       // Fallen back: nothing will report the new entry, so the placeholder's answer stands for it.
       if (this.#playlist && index !== undefined) {
         const { placeholder } = this.#connection;
-        this.#values.publish(this.#idleReport(placeholder.index, placeholder.position));
+        this.#values.publish(this.#values.idleReport(placeholder.index, placeholder.position));
       }
       return;
     }
@@ -470,10 +446,7 @@ export class AudioPlayer {
       },
       playRequested: () => playRequested,
       settings: () => this.#settings(),
-      loaded: (duration) => {
-        if (duration !== null) this.#knownDurations.set(index, duration);
-        this.#values.loaded(duration);
-      },
+      loaded: (duration) => this.#values.loaded(index, duration),
       failed: async (failure) => {
         // A start that fails is told; a preload nobody asked to hear is not.
         if (playRequested || this.#playing) this.#status.failed(failure.code);
@@ -488,7 +461,7 @@ export class AudioPlayer {
       speed: this.#speed,
       loopMode: this.#loopMode,
       shuffle: this.#shuffle,
-      attributes: this.#session.configuration?.android.attributes ?? null,
+      attributes: this.#session.attributes,
       status: this.#status.status,
       nowPlaying: this.#nowPlaying.current,
     };
@@ -504,9 +477,9 @@ export class AudioPlayer {
     this.#activating = false;
     this.#playing = false;
     // Nothing plays any more (a Stop, a failure): an interruption's end has nothing to resume.
-    this.#pausedByInterruption = false;
-    this.#values.publish(this.#idleReport(index, position, duration));
-    this.#values.loaded(duration);
+    this.#session.unmark();
+    this.#values.publish(this.#values.idleReport(index, position, duration));
+    this.#values.loaded(index, duration);
     if (release) await release();
   }
 
@@ -521,19 +494,7 @@ export class AudioPlayer {
     }
     const incoming = event.report;
     const previous = this.#values.report;
-    // Until the engine names an entry, the one the player asked for stays current.
-    const currentIndex = incoming.currentIndex ?? previous.currentIndex;
-    if (incoming.duration !== null && currentIndex !== null) {
-      this.#knownDurations.set(currentIndex, incoming.duration);
-    }
-    const report: PlayerReport = {
-      processingState: incoming.processingState,
-      updateTime: incoming.updateTime,
-      updatePosition: incoming.updatePosition,
-      bufferedPosition: incoming.bufferedPosition,
-      duration: incoming.duration ?? this.#knownDuration(currentIndex),
-      currentIndex,
-    };
+    const report = this.#values.keep(incoming);
     const playingChanged = incoming.playing !== undefined && incoming.playing !== this.#playing;
     const wasActivating = this.#activating;
     if (this.#activating && report.processingState !== 'idle') this.#activating = false;
@@ -546,36 +507,16 @@ export class AudioPlayer {
       report.processingState === 'idle'
     ) {
       const index = previous.currentIndex ?? 0;
-      void this.#fallBack(index, this.position, this.#knownDuration(index));
+      void this.#fallBack(index, this.position, this.#values.knownDuration(index));
       return;
     }
     if (playingChanged) {
       this.#playing = incoming.playing!;
       // A play or pause from the notification is the listener's choice, as
       // one on the screen is: the end of an interruption must not undo it.
-      this.#pausedByInterruption = false;
+      this.#session.unmark();
     }
     this.#values.publish(report);
-  }
-
-  #onInterruption(event: InterruptionEvent): void {
-    if (this.#disposed) return;
-    const reaction = reactToInterruption(event, this.#playing, this.#pausedByInterruption);
-    switch (reaction.action) {
-      case 'pause':
-        void this.pause();
-        break;
-      case 'play':
-        void this.play();
-        break;
-      case 'restoreVolume':
-        void this.setVolume(Math.min(1, this.#volume * 2));
-        break;
-      case 'none':
-        break;
-    }
-    // After the action: pause and play clear the mark as they start.
-    this.#pausedByInterruption = reaction.marked;
   }
 
   /** See {@link EngineConnection.request}. */
@@ -603,25 +544,6 @@ export class AudioPlayer {
   #setPlaying(playing: boolean): void {
     this.#playing = playing;
     this.#values.refreshPlayerState();
-  }
-
-  #knownDuration(index: number | null): Micros | null {
-    return index === null ? null : (this.#knownDurations.get(index) ?? null);
-  }
-
-  #idleReport(
-    index: number,
-    position: Micros,
-    duration = this.#knownDuration(index),
-  ): PlayerReport {
-    return {
-      processingState: 'idle',
-      updateTime: this.#clock(),
-      updatePosition: position,
-      bufferedPosition: 0,
-      duration,
-      currentIndex: index,
-    };
   }
 
   /** The player's own report: the position taken as it is now (or `position`), at the current time. */

@@ -1,13 +1,13 @@
 import { BehaviorSubject, Observable, ReplaySubject, Subject, map, share } from 'rxjs';
 import type { Playlist } from './catalogue';
-import type { LoopMode } from './engine';
+import type { LoopMode, PlaybackReport } from './engine';
 import { clampIndex, isAdvancing } from './playback-report';
 import type { PlayerReport } from './playback-report';
 import { samePlayerState } from './player-state';
 import type { PlayerError, PlayerState, SequenceState } from './player-state';
 import { positionTicks } from './position-timer';
 import type { StatusTracker } from './status-tracker';
-import type { Micros } from './time';
+import type { Clock, Micros } from './time';
 
 /** The player's own state that the values are made of, besides its report. */
 export interface ValueSources {
@@ -26,15 +26,18 @@ export interface ValueSources {
 const INITIAL_STATE: PlayerState = { playing: false, processingState: 'idle' };
 
 /**
- * What the audio player publishes, and the report it is read from. Each
- * value publishes only its changes, and all complete at once when closed;
- * after that nothing is published.
+ * What the audio player publishes, and the report it is read from, with
+ * the durations learnt for the entries of the current source. Each value
+ * publishes only its changes, and all complete at once when closed; after
+ * that nothing is published.
  */
 export class PlayerValues {
   #closed = false;
   #report: PlayerReport;
   /** The duration value has its first value once a load has completed. */
   #loadedOnce = false;
+  /** Durations learnt for the current source, by entry: reports without one keep the last known. */
+  readonly #knownDurations = new Map<number, Micros>();
   #positions: Observable<Micros> | null = null;
 
   readonly #playerState = new BehaviorSubject<PlayerState>(INITIAL_STATE);
@@ -58,9 +61,16 @@ export class PlayerValues {
     private readonly sources: ValueSources,
     /** Told every player state, changed or not: the status follows them. */
     private readonly status: StatusTracker,
-    initialReport: PlayerReport,
+    private readonly clock: Clock,
   ) {
-    this.#report = initialReport;
+    this.#report = {
+      processingState: 'idle',
+      updateTime: clock(),
+      updatePosition: 0,
+      bufferedPosition: 0,
+      duration: null,
+      currentIndex: null,
+    };
   }
 
   /** The report the values were last published from. */
@@ -99,11 +109,53 @@ export class PlayerValues {
     this.#reports.next();
   }
 
-  /** A load is over (or the player fell back): the duration value takes `duration`. */
-  loaded(duration: Micros | null): void {
+  /** A load of entry `index` is over (or the player fell back there): the duration value takes `duration`. */
+  loaded(index: number, duration: Micros | null): void {
+    if (duration !== null) this.#knownDurations.set(index, duration);
     this.#report = { ...this.#report, duration };
     this.#loadedOnce = true;
     this.#duration.next(duration);
+  }
+
+  /** A new source: nothing is known of its entries. */
+  forgetDurations(): void {
+    this.#knownDurations.clear();
+  }
+
+  knownDuration(index: number | null): Micros | null {
+    return index === null ? null : (this.#knownDurations.get(index) ?? null);
+  }
+
+  /**
+   * The engine's report as the player keeps it, learning its duration: until
+   * the engine names an entry, the one the player asked for stays current,
+   * and a report without a duration keeps the last known one of its entry.
+   */
+  keep(incoming: PlaybackReport): PlayerReport {
+    const currentIndex = incoming.currentIndex ?? this.#report.currentIndex;
+    if (incoming.duration !== null && currentIndex !== null) {
+      this.#knownDurations.set(currentIndex, incoming.duration);
+    }
+    return {
+      processingState: incoming.processingState,
+      updateTime: incoming.updateTime,
+      updatePosition: incoming.updatePosition,
+      bufferedPosition: incoming.bufferedPosition,
+      duration: incoming.duration ?? this.knownDuration(currentIndex),
+      currentIndex,
+    };
+  }
+
+  /** The report of an idle player holding entry `index` at `position`, now. */
+  idleReport(index: number, position: Micros, duration = this.knownDuration(index)): PlayerReport {
+    return {
+      processingState: 'idle',
+      updateTime: this.clock(),
+      updatePosition: position,
+      bufferedPosition: 0,
+      duration,
+      currentIndex: index,
+    };
   }
 
   refreshPlayerState(): void {
