@@ -1,10 +1,9 @@
-import { Subscription, filter, firstValueFrom, skip } from 'rxjs';
+import { Subscription, filter, firstValueFrom } from 'rxjs';
 import type { Observable } from 'rxjs';
 import type { AudioSession } from './audio-session';
 import type { Playlist } from './catalogue';
-import type { AudioEngine, EngineEvent, LoadRequest, LoopMode, ProcessingState } from './engine';
-import { EngineConnection } from './engine-connection';
-import type { Activation } from './engine-connection';
+import type { AudioEngine, LoadRequest, LoopMode, ProcessingState } from './engine';
+import { EngineSide } from './engine-side';
 import { toPlayerError } from './engine-settings';
 import type { EngineSettings } from './engine-settings';
 import type { EngineRequests } from './idle-placeholder';
@@ -18,10 +17,8 @@ import {
   installedNowPlayingSource,
 } from './platform';
 import { PlayAttempts } from './play-attempts';
-import type { PlaybackStatus } from './playback-status';
-import { clampIndex, isAdvancing, positionAt, sameReport } from './playback-report';
-import type { PlayerError, PlayerState, SequenceState } from './player-state';
-import { PlayerValues } from './player-values';
+import { clampIndex } from './playback-report';
+import { PlayerFacts } from './player-facts';
 import { SessionLink } from './session-link';
 import { StatusTracker } from './status-tracker';
 import { playbackOrder, skipTarget } from './skip-target';
@@ -51,24 +48,21 @@ export interface SetSourceOptions {
 
 /**
  * The audio player: one playlist, its loop mode, play/pause/seek/skips, and
- * observable values of what it does.
+ * observable values of what it does (see {@link PlayerFacts}).
  *
  * Until the first load it talks to an idle placeholder; a load connects an
- * engine player ("activates the engine"). When the engine reports idle after
- * playing, or a load fails, the player releases the engine player and falls
- * back to the placeholder, which keeps the entry and position to resume from.
+ * engine player ("activates the engine", see {@link EngineSide}). When the
+ * engine reports idle after playing, or a load fails, the player releases the
+ * engine player and falls back to the placeholder, which keeps the entry and
+ * position to resume from.
  */
-export class AudioPlayer {
+export class AudioPlayer extends PlayerFacts {
   readonly #session: SessionLink;
-  readonly #clock: Clock;
-  readonly #status: StatusTracker;
-  readonly #connection: EngineConnection;
-  readonly #values: PlayerValues;
+  readonly #engine: EngineSide;
   readonly #nowPlaying = new NowPlayingFeed();
   readonly #subscriptions = new Subscription();
 
   #disposed = false;
-  /** Playback wanted: set by play, cleared by pause, or taken from the engine's reports. */
   #playing = false;
   #loopMode: LoopMode = 'off';
   #shuffle = false;
@@ -77,127 +71,48 @@ export class AudioPlayer {
   readonly #plays = new PlayAttempts();
 
   #playlist: Playlist | null = null;
-  /** Connecting the engine and loading: the processing state reads loading until the engine reports non-idle. */
-  #activating = false;
 
-  /** Playing flag and processing state; first value not playing / idle; only changes are published. */
-  readonly playerStateStream: Observable<PlayerState>;
-  /** Null until a source is set; then a new value on every change of sequence, order, index, shuffle or loop mode. */
-  readonly sequenceStateStream: Observable<SequenceState | null>;
-  /** Buffered position of the current entry, from every report; repeats dropped. */
-  readonly bufferedPositionStream: Observable<Micros>;
-  /** No value before the first load completes; null for an unknown duration. */
-  readonly durationStream: Observable<Micros | null>;
-  readonly loopModeStream: Observable<LoopMode>;
-  /**
-   * Failures the engine reports during playback. They change none of the
-   * other values; nothing is replayed to late listeners.
-   */
-  readonly failureStream: Observable<PlayerError>;
-  /**
-   * Pulses on every report the player publishes: the engine's reports and the
-   * re-anchors of play, pause and seek. Between two pulses the position moves
-   * only with time, as {@link position} extrapolates it; nothing here ticks.
-   */
-  readonly reportStream: Observable<void>;
-  /**
-   * What the listener should be told (see {@link PlaybackStatus}): null when
-   * all is well, first value null; only changes are published. Made of the
-   * playing flag, the engine's reports, the failures and the network state;
-   * the media notification is told the same.
-   */
-  readonly statusStream: Observable<PlaybackStatus | null>;
   /** What the current entry is on air with (see {@link NowPlayingFeed}). */
   readonly nowPlayingStream: Observable<string | null> = this.#nowPlaying.titles;
 
   constructor(options: AudioPlayerOptions = {}) {
-    this.#session = new SessionLink(options.audioSession ?? installedAudioSession());
-    this.#clock = options.clock ?? monotonicClock;
-    this.#status = new StatusTracker(options.network ?? installedNetworkState(), this.#clock);
-    this.statusStream = this.#status.changes;
-    this.#connection = new EngineConnection(
+    const session = options.audioSession ?? installedAudioSession();
+    const clock = options.clock ?? monotonicClock;
+    super(new StatusTracker(options.network ?? installedNetworkState(), clock), clock);
+    this.#session = new SessionLink(session);
+    this.#engine = new EngineSide(
       () => options.engine ?? installedAudioEngine(),
-      (event) => this.#onEngineEvent(event),
-    );
-    const values = new PlayerValues(
+      this.values,
+      this.statusTracker,
       {
-        playerState: () => ({ playing: this.#playing, processingState: this.processingState }),
+        playing: () => this.#playing,
         position: () => this.position,
-        sequence: () => ({
-          playlist: this.#playlist,
-          shuffle: this.#shuffle,
-          loopMode: this.#loopMode,
-        }),
+        disposed: () => this.#disposed,
+        settings: () => this.#settings(),
+        adoptPlaying: (playing) => {
+          this.#playing = playing;
+          this.#session.unmark();
+        },
       },
-      this.#status,
-      this.#clock,
     );
-    this.#values = values;
-    this.playerStateStream = values.playerStates;
-    this.sequenceStateStream = values.sequenceStates;
-    this.bufferedPositionStream = values.bufferedPositions;
-    this.durationStream = values.durations;
-    this.loopModeStream = values.loopModes;
-    this.failureStream = values.failures;
-    this.reportStream = values.reports;
     if (options.handleInterruptions ?? true) this.#subscriptions.add(this.#session.follow(this));
-    this.#subscriptions.add(
-      this.#status.changes.pipe(skip(1)).subscribe(() => {
-        if (this.#disposed) return;
-        // The latest word when it is sent, should the engine player still be connecting.
-        void this.#request(
-          (target) => target.setStatus?.(this.#status.status) ?? Promise.resolve(),
-        );
-      }),
-    );
+    this.#subscriptions.add(this.#engine.tellChanges(session.configurationChanges));
     this.#subscriptions.add(
       this.#nowPlaying.follow(
         options.nowPlaying ?? installedNowPlayingSource(),
-        values.playerStates,
-        values.sequenceStates,
+        this.values.playerStates,
+        this.values.sequenceStates,
         (index) => this.#playlist?.entries[index],
-        (title, index) => {
-          void this.#request(
-            (target) => target.setNowPlaying?.(title, index ?? 0) ?? Promise.resolve(),
-          );
-        },
+        (title, index) => this.#engine.tellNowPlaying(title, index),
       ),
     );
-    this.#subscriptions.add(
-      this.#session.session.configurationChanges.subscribe((configuration) => {
-        void this.#request((target) => target.setAudioAttributes(configuration.android.attributes));
-      }),
-    );
   }
 
-  /**
-   * The position, created on first read and shared: emitted on every report
-   * and, while playing and ready, on a timer whose period follows the
-   * duration; repeats dropped. A new listener gets the latest value at once.
-   * The timer runs only while someone listens, and stops after disposal.
-   */
-  get positionStream(): Observable<Micros> {
-    return this.#values.positions;
-  }
-
-  get playing(): boolean {
+  override get playing(): boolean {
     return this.#playing;
   }
-  get processingState(): ProcessingState {
-    return this.#activating ? 'loading' : this.#values.report.processingState;
-  }
-  get playerState(): PlayerState {
-    return this.#values.playerState;
-  }
-  get status(): PlaybackStatus | null {
-    return this.#status.status;
-  }
-  /** The current entry as last reported; null before a source is set. */
-  get currentIndex(): number | null {
-    return this.#values.report.currentIndex;
-  }
-  get sequenceState(): SequenceState | null {
-    return this.#values.sequenceState;
+  override get processingState(): ProcessingState {
+    return this.#engine.activating ? 'loading' : this.values.report.processingState;
   }
   get loopMode(): LoopMode {
     return this.#loopMode;
@@ -205,24 +120,10 @@ export class AudioPlayer {
   get shuffleModeEnabled(): boolean {
     return this.#shuffle;
   }
-  get duration(): Micros | null {
-    return this.#values.report.duration;
-  }
-  /** The position now (extrapolated). */
-  get position(): Micros {
-    const advancing = isAdvancing({
-      playing: this.#playing,
-      processingState: this.processingState,
-    });
-    return positionAt(this.#values.report, this.#clock(), advancing, this.#speed);
-  }
-  get bufferedPosition(): Micros {
-    return this.#values.report.bufferedPosition;
-  }
   get volume(): number {
     return this.#volume;
   }
-  get speed(): number {
+  override get speed(): number {
     return this.#speed;
   }
   get disposed(): boolean {
@@ -238,8 +139,8 @@ export class AudioPlayer {
     if (this.#disposed) return;
     if (mode !== this.#loopMode) {
       this.#loopMode = mode;
-      this.#values.publishLoopMode(mode);
-      this.#values.publishSequence();
+      this.values.publishLoopMode(mode);
+      this.values.publishSequence();
     }
     await this.#request((target) => target.setLoopMode(mode));
   }
@@ -248,7 +149,7 @@ export class AudioPlayer {
     if (this.#disposed) return;
     if (enabled !== this.#shuffle) {
       this.#shuffle = enabled;
-      this.#values.publishSequence();
+      this.values.publishSequence();
     }
     await this.#request((target) => target.setShuffleMode(enabled ? 'all' : 'none'));
   }
@@ -265,12 +166,11 @@ export class AudioPlayer {
     if (this.#disposed) return null;
     const index = clampIndex(options.initialIndex ?? 0, playlist.entries.length);
     const position = options.initialPosition ?? 0;
-    const release = this.#connection.letGo({ index, position });
-    this.#activating = false;
+    const release = this.#engine.letGo({ index, position });
     this.#playlist = playlist;
-    this.#values.forgetDurations();
-    this.#status.freshStart();
-    this.#values.publish(this.#values.idleReport(index, position, null), { newSequence: true });
+    this.values.forgetDurations();
+    this.statusTracker.freshStart();
+    this.values.publish(this.values.idleReport(index, position, null), { newSequence: true });
     const released = release ? release() : Promise.resolve();
     if (options.preload === false && !this.#playing) {
       await released;
@@ -281,11 +181,11 @@ export class AudioPlayer {
       ...(options.initialIndex !== undefined && { initialIndex: index }),
       ...(options.initialPosition !== undefined && { initialPosition: position }),
     };
-    const activation = await this.#activate(request);
+    const activation = await this.#engine.activate(request);
     await released;
     if (!activation) return null;
     await firstValueFrom(
-      this.#values.playerStates.pipe(filter((state) => state.processingState !== 'loading')),
+      this.values.playerStates.pipe(filter((state) => state.processingState !== 'loading')),
       { defaultValue: null },
     );
     if (activation.played) await activation.played;
@@ -326,18 +226,20 @@ export class AudioPlayer {
     if (!playlist) return;
 
     let played: Promise<void> | null;
-    if (this.#connection.active) {
+    if (this.#engine.active) {
       played = this.#request((target) => target.play());
     } else {
-      const { index, position } = this.#connection.placeholder;
-      const activation = await this.#activate({
-        entries: playlist.entries,
-        initialIndex: index,
-        initialPosition: position,
-      }).catch((error: unknown) => {
-        this.#withdrawPlay(attempt);
-        throw error;
-      });
+      const { index, position } = this.#engine.placeholder;
+      const activation = await this.#engine
+        .activate({
+          entries: playlist.entries,
+          initialIndex: index,
+          initialPosition: position,
+        })
+        .catch((error: unknown) => {
+          this.#withdrawPlay(attempt);
+          throw error;
+        });
       played = activation?.played ?? null;
     }
     if (played) await this.#awaitPlay(played, attempt);
@@ -361,14 +263,14 @@ export class AudioPlayer {
     if (this.#disposed || this.processingState === 'loading') return;
     const { index } = options;
     // Another entry is another start: what was said of the last one no longer holds.
-    if (index !== undefined) this.#status.freshStart();
+    if (index !== undefined) this.statusTracker.freshStart();
     this.#reanchor(position ?? 0);
-    if (!this.#connection.active) {
-      await this.#connection.placeholder.seek(position, index);
+    if (!this.#engine.active) {
+      await this.#engine.placeholder.seek(position, index);
       // Fallen back: nothing will report the new entry, so the placeholder's answer stands for it.
       if (this.#playlist && index !== undefined) {
-        const { placeholder } = this.#connection;
-        this.#values.publish(this.#values.idleReport(placeholder.index, placeholder.position));
+        const { placeholder } = this.#engine;
+        this.values.publish(this.values.idleReport(placeholder.index, placeholder.position));
       }
       return;
     }
@@ -406,11 +308,10 @@ export class AudioPlayer {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#subscriptions.unsubscribe();
-    const release = this.#connection.letGo();
-    this.#activating = false;
+    const release = this.#engine.letGo();
     this.#playlist = null;
-    this.#status.dispose();
-    this.#values.close();
+    this.statusTracker.dispose();
+    this.values.close();
     this.#nowPlaying.complete();
     if (release) await release();
   }
@@ -421,7 +322,7 @@ export class AudioPlayer {
     const target = skipTarget(
       {
         order: playlist && playbackOrder(playlist, this.#shuffle),
-        currentIndex: this.#values.report.currentIndex,
+        currentIndex: this.values.report.currentIndex,
         loopMode: this.#loopMode,
       },
       offset,
@@ -430,29 +331,8 @@ export class AudioPlayer {
     await this.seek(0, { index: target });
   }
 
-  /**
-   * Activates the engine (see {@link EngineConnection.activate}): the
-   * processing state reads loading until the engine reports non-idle. On
-   * failure it falls back to idle at the entry it tried, then rejects.
-   */
-  #activate(request: LoadRequest): Promise<Activation | null> {
-    const index = request.initialIndex ?? 0;
-    let playRequested = false;
-    return this.#connection.activate(request, {
-      started: () => {
-        this.#activating = true;
-        this.#values.refreshPlayerState();
-        playRequested = this.#playing;
-      },
-      playRequested: () => playRequested,
-      settings: () => this.#settings(),
-      loaded: (duration) => this.#values.loaded(index, duration),
-      failed: async (failure) => {
-        // A start that fails is told; a preload nobody asked to hear is not.
-        if (playRequested || this.#playing) this.#status.failed(failure.code);
-        await this.#fallBack(index, 0, null);
-      },
-    });
+  protected override sequenceSource() {
+    return { playlist: this.#playlist, shuffle: this.#shuffle, loopMode: this.#loopMode };
   }
 
   #settings(): EngineSettings {
@@ -462,66 +342,14 @@ export class AudioPlayer {
       loopMode: this.#loopMode,
       shuffle: this.#shuffle,
       attributes: this.#session.attributes,
-      status: this.#status.status,
+      status: this.statusTracker.status,
       nowPlaying: this.#nowPlaying.current,
     };
   }
 
-  /**
-   * Releases the engine player and lets the idle placeholder hold the playlist
-   * at `index` and `position`; nothing plays any more, so the playing flag
-   * clears and the next play loads there again.
-   */
-  async #fallBack(index: number, position: Micros, duration: Micros | null): Promise<void> {
-    const release = this.#connection.letGo({ index, position });
-    this.#activating = false;
-    this.#playing = false;
-    // Nothing plays any more (a Stop, a failure): an interruption's end has nothing to resume.
-    this.#session.unmark();
-    this.#values.publish(this.#values.idleReport(index, position, duration));
-    this.#values.loaded(index, duration);
-    if (release) await release();
-  }
-
-  #onEngineEvent(event: EngineEvent): void {
-    if (this.#disposed) return;
-    if (event.type === 'failure') {
-      const failure = toPlayerError(event.error);
-      // The engine gave up, or the entry it opened failed, while playback was wanted.
-      if (this.#playing) this.#status.failed(failure.code);
-      this.#values.publishFailure(failure);
-      return;
-    }
-    const incoming = event.report;
-    const previous = this.#values.report;
-    const report = this.#values.keep(incoming);
-    const playingChanged = incoming.playing !== undefined && incoming.playing !== this.#playing;
-    const wasActivating = this.#activating;
-    if (this.#activating && report.processingState !== 'idle') this.#activating = false;
-    if (!playingChanged && wasActivating === this.#activating && sameReport(report, previous)) {
-      return;
-    }
-    if (
-      !this.#activating &&
-      previous.processingState !== 'idle' &&
-      report.processingState === 'idle'
-    ) {
-      const index = previous.currentIndex ?? 0;
-      void this.#fallBack(index, this.position, this.#values.knownDuration(index));
-      return;
-    }
-    if (playingChanged) {
-      this.#playing = incoming.playing!;
-      // A play or pause from the notification is the listener's choice, as
-      // one on the screen is: the end of an interruption must not undo it.
-      this.#session.unmark();
-    }
-    this.#values.publish(report);
-  }
-
-  /** See {@link EngineConnection.request}. */
+  /** See {@link EngineSide.request}. */
   #request<T>(send: (target: EngineRequests) => Promise<T>): Promise<T> {
-    return this.#connection.request(send);
+    return this.#engine.request(send);
   }
 
   async #awaitPlay(played: Promise<void>, attempt: number): Promise<void> {
@@ -529,7 +357,7 @@ export class AudioPlayer {
       await played;
     } catch (error) {
       const failure = toPlayerError(error);
-      if (this.#plays.isLatest(attempt)) this.#status.failed(failure.code);
+      if (this.#plays.isLatest(attempt)) this.statusTracker.failed(failure.code);
       this.#withdrawPlay(attempt);
       throw failure;
     }
@@ -543,12 +371,12 @@ export class AudioPlayer {
 
   #setPlaying(playing: boolean): void {
     this.#playing = playing;
-    this.#values.refreshPlayerState();
+    this.values.refreshPlayerState();
   }
 
   /** The player's own report: the position taken as it is now (or `position`), at the current time. */
   #reanchor(position: Micros = this.position): void {
-    const report = this.#values.report;
-    this.#values.publish({ ...report, updatePosition: position, updateTime: this.#clock() });
+    const report = this.values.report;
+    this.values.publish({ ...report, updatePosition: position, updateTime: this.clock() });
   }
 }

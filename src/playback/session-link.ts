@@ -24,7 +24,7 @@ export class SessionLink {
   /** Set when an interruption paused playback, so that its end may resume it. */
   #pausedByInterruption = false;
 
-  constructor(readonly session: AudioSession) {}
+  constructor(private readonly session: AudioSession) {}
 
   /** Whether an interruption paused playback that its end will resume. */
   get pausedByInterruption(): boolean {
