@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 import type { AudioSession } from './audio-session';
 import type { Playlist } from './catalogue';
 import type { AudioEngine, LoadRequest, LoopMode, ProcessingState } from './engine';
-import { EngineSide } from './engine-side';
+import { EngineLink } from './engine-link';
 import { toPlayerError } from './engine-settings';
 import type { EngineSettings } from './engine-settings';
 import type { EngineRequests } from './idle-placeholder';
@@ -51,14 +51,14 @@ export interface SetSourceOptions {
  * observable values of what it does (see {@link PlayerFacts}).
  *
  * Until the first load it talks to an idle placeholder; a load connects an
- * engine player ("activates the engine", see {@link EngineSide}). When the
+ * engine player ("activates the engine", see {@link EngineLink}). When the
  * engine reports idle after playing, or a load fails, the player releases the
  * engine player and falls back to the placeholder, which keeps the entry and
  * position to resume from.
  */
 export class AudioPlayer extends PlayerFacts {
   readonly #session: SessionLink;
-  readonly #engine: EngineSide;
+  readonly #engine: EngineLink;
   readonly #nowPlaying = new NowPlayingFeed();
   readonly #subscriptions = new Subscription();
 
@@ -80,7 +80,7 @@ export class AudioPlayer extends PlayerFacts {
     const clock = options.clock ?? monotonicClock;
     super(new StatusTracker(options.network ?? installedNetworkState(), clock), clock);
     this.#session = new SessionLink(session);
-    this.#engine = new EngineSide(
+    this.#engine = new EngineLink(
       () => options.engine ?? installedAudioEngine(),
       this.values,
       this.statusTracker,
@@ -347,7 +347,7 @@ export class AudioPlayer extends PlayerFacts {
     };
   }
 
-  /** See {@link EngineSide.request}. */
+  /** See {@link EngineLink.request}. */
   #request<T>(send: (target: EngineRequests) => Promise<T>): Promise<T> {
     return this.#engine.request(send);
   }

@@ -71,9 +71,9 @@ interface ActiveEngine {
  * An activation connects an engine player, hands it the player's settings
  * (and a play, when playback is wanted) and loads the playlist. The engine
  * serves one player at a time, so a connection waits until every engine
- * player let go of before it has been released; a player let go of while
- * still connecting is released once it has connected. Requests go to
- * whatever plays for the player, in order behind the settings.
+ * player let go of earlier has been released; one let go of while still
+ * connecting is released once it has connected. Requests go to whatever
+ * plays for the player, in order behind the settings.
  */
 export class EngineConnection {
   #active: ActiveEngine | null = null;
@@ -111,7 +111,7 @@ export class EngineConnection {
   async activate(request: LoadRequest, steps: ActivationSteps): Promise<Activation | null> {
     const active = this.#begin();
     steps.started();
-    // Taken now: a release asked for later must not hold this connection up.
+    // Taken now: a release asked for later, even of this engine player, must not hold it up.
     const earlierReleases = this.#releases;
     try {
       await earlierReleases;

@@ -11,7 +11,7 @@ import type { Clock, Micros } from './time';
 /**
  * The audio player as its listeners see it: the values it publishes (kept
  * by {@link PlayerValues}) and what they read now. Nothing here changes
- * them: the player (see AudioPlayer) is asked for that, and its engine side
+ * them: the player (see AudioPlayer) is asked for that, and its engine link
  * takes the engine's reports into them.
  */
 export abstract class PlayerFacts {

@@ -12,8 +12,8 @@ import type { PlayerValues } from './player-values';
 import type { StatusTracker } from './status-tracker';
 import type { Micros } from './time';
 
-/** What the engine side asks of the player. */
-export interface EngineSideHost {
+/** What the engine link asks of the player. */
+export interface EngineLinkHost {
   /** Playback wanted. */
   playing(): boolean;
   /** The position now, extrapolated. */
@@ -22,7 +22,7 @@ export interface EngineSideHost {
   /** The settings a newly connected engine player is given. */
   settings(): EngineSettings;
   /**
-   * The playing flag as the engine side leaves it: what the engine reports
+   * The playing flag as the engine link leaves it: what the engine reports
    * (a play or pause from the notification is the listener's choice, as one
    * on the screen is), or cleared when nothing plays any more. The end of
    * an interruption must undo neither.
@@ -31,15 +31,15 @@ export interface EngineSideHost {
 }
 
 /**
- * The player's side of its engine. It activates the engine (see
- * {@link EngineConnection}) with the player's settings, and takes the
- * engine's reports and failures into the published values. While it
- * connects and loads, the processing state reads loading until the engine
- * reports non-idle. When the engine reports idle after playing, or a load
- * fails, it releases the engine player and falls back to the idle
- * placeholder, which keeps the entry and position to resume from.
+ * The player's dealings with its engine, over the engine connection (see
+ * {@link EngineConnection}). It activates the engine with the player's
+ * settings, and takes the engine's reports and failures into the published
+ * values. While it connects and loads, the processing state reads loading
+ * until the engine reports non-idle. When the engine reports idle after
+ * playing, or a load fails, it releases the engine player and falls back to
+ * the idle placeholder, which keeps the entry and position to resume from.
  */
-export class EngineSide {
+export class EngineLink {
   /** Connecting the engine and loading, until the engine reports non-idle. */
   #activating = false;
   readonly #connection: EngineConnection;
@@ -48,7 +48,7 @@ export class EngineSide {
     engine: () => AudioEngine,
     private readonly values: PlayerValues,
     private readonly status: StatusTracker,
-    private readonly host: EngineSideHost,
+    private readonly host: EngineLinkHost,
   ) {
     this.#connection = new EngineConnection(engine, (event) => this.#onEvent(event));
   }
