@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StreamServer } from '../e2e/fixtures/stream-server';
 import { createKestroServer } from '../server/app';
-import { relayTable } from '../src/platform/stream-address';
+import { relayTable } from '../src/playback/relay-table';
 
 /** The production app: built into dist/ as `npm start` builds it, and served by the production server. */
 

@@ -17,7 +17,7 @@ import {
 } from '../e2e/support/icecast';
 import { createKestroServer } from '../server/app';
 import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
-import { relayKeyOf } from '../src/platform/stream-address';
+import { relayKeyOf } from '../src/playback/relay-table';
 
 /**
  * The benchmark's Icecast section (`npm run bench:icecast`): a real Icecast 2

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { StreamServer } from '../e2e/fixtures/stream-server';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
-import { RELAY_PATH } from '../src/platform/stream-address';
+import { RELAY_PATH } from '../src/playback/relay-table';
 import { SHELL_LIVE_ATTRIBUTE, SHELL_LIVE_MARK } from '../src/app/launch-handover';
 import { LAUNCH_FRAME_ID } from '../src/screen/launch-frame';
 import { newLoopbackContext, routeStreamsAndArtwork } from './loopback-context';

@@ -48,8 +48,13 @@ export interface CpuProfile {
 
 /** Not script: the profiler's names for time outside JavaScript. */
 const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
-/** Coarse enough that the profiler's own cost stays small next to the page's. */
-const SAMPLING_INTERVAL_US = 1000;
+/**
+ * Fine enough to see a playing page's script, about a millisecond a second
+ * (a 1 ms interval gave one sample per function per ten seconds), and coarse
+ * enough that the profiler's own cost stays small. The profiled page is a
+ * run of its own, so the figures of the table do not carry that cost.
+ */
+const SAMPLING_INTERVAL_US = 100;
 const TOP = 12;
 
 /** Starts profiling the page's script; {@link stopProfile} ends it. */

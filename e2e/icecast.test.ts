@@ -5,7 +5,7 @@ import { ALIGN_BOUND } from '../server/frame-align';
 import { IcyDemuxer } from '../server/icy-metadata';
 import { noise } from '../server/testing/frames';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
-import { relayKeyOf } from '../src/platform/stream-address';
+import { relayKeyOf } from '../src/playback/relay-table';
 import {
   ICECAST_BURST_BYTES,
   type Icecast,

@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKestroServer } from '../server/app';
 import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
-import { relayKeyOf } from '../src/platform/stream-address';
+import { relayKeyOf } from '../src/playback/relay-table';
 import { type Icecast, type IcecastMount, startIcecast } from './support/icecast';
 import { useBrowserSuite } from './support/suite';
 

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKestroServer } from '../server/app';
 import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
-import { relayKeyOf, relayTable } from '../src/platform/stream-address';
+import { relayKeyOf, relayTable } from '../src/playback/relay-table';
 import { differingPixels, shellLive, watchForBlank } from './support/first-frame';
 import { useBrowserSuite } from './support/suite';
 

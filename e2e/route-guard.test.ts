@@ -1,7 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
-import { relayKeyOf } from '../src/platform/stream-address';
+import { relayKeyOf } from '../src/playback/relay-table';
 import { ARTWORK_FIXTURES } from './support/browser';
 import { PLAYER_PAGE_PATH } from './support/player-page';
 import { useBrowserSuite } from './support/suite';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { join, resolve } from 'node:path';
-import { RELAY_PATH } from '../src/platform/stream-address';
+import { RELAY_PATH } from '../src/playback/relay-table';
 import { type IndexPage, compress, indexPage, preferredEncoding } from './index-page';
 import { type Relay, type RelayOptions, createRelay } from './relay';
 import { securityHeaders } from './security-headers';

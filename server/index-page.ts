@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { RELAY_META_NAME, RELAY_PATH } from '../src/platform/stream-address';
+import { RELAY_META_NAME, RELAY_PATH } from '../src/playback/relay-table';
 
 /**
  * The app's index.html with a fresh style nonce in every response. The nonce

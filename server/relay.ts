@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { RELAY_PATH, relayTable } from '../src/platform/stream-address';
+import { RELAY_PATH, relayTable } from '../src/playback/relay-table';
 import { type AudioHead, type Listener, Station, type UpstreamEvent } from './station';
 import {
   type RelayError,

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ViteDevServer } from 'vite';
-import type * as StreamAddress from '../src/platform/stream-address';
+import type * as RelayTable from '../src/playback/relay-table';
 import type * as Relay from './relay';
 
 /**
@@ -19,7 +19,7 @@ import type * as Relay from './relay';
 
 type Loaded = {
   readonly relay: Relay.Relay;
-  readonly address: typeof StreamAddress;
+  readonly table: typeof RelayTable;
 };
 
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -29,10 +29,8 @@ export function kestroDevRelay(options: Relay.RelayOptions = {}): Plugin {
   const load = (server: ViteDevServer) =>
     (loaded ??= Promise.all([
       server.ssrLoadModule(source('./relay.ts')) as Promise<typeof Relay>,
-      server.ssrLoadModule(source('../src/platform/stream-address.ts')) as Promise<
-        typeof StreamAddress
-      >,
-    ]).then(([relay, address]) => ({ relay: relay.createRelay(options), address })));
+      server.ssrLoadModule(source('../src/playback/relay-table.ts')) as Promise<typeof RelayTable>,
+    ]).then(([relay, table]) => ({ relay: relay.createRelay(options), table })));
 
   return {
     name: 'kestro-dev-relay',
@@ -41,7 +39,7 @@ export function kestroDevRelay(options: Relay.RelayOptions = {}): Plugin {
       // The stations' upstreams close with the server.
       server.httpServer?.once('close', () => void loaded?.then(({ relay }) => relay.close()));
       server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
-        load(server).then(({ relay, address: { RELAY_PATH } }) => {
+        load(server).then(({ relay, table: { RELAY_PATH } }) => {
           const target = req.url ?? '';
           if (target.startsWith(RELAY_PATH) || target === RELAY_PATH.slice(0, -1)) {
             relay.handle(req, res);
@@ -56,11 +54,11 @@ export function kestroDevRelay(options: Relay.RelayOptions = {}): Plugin {
       async handler(_html, context) {
         // Only the app's own page; the test pages under e2e/ set up their engine themselves.
         if (context.path !== '/index.html' || !context.server) return [];
-        const { address } = await load(context.server);
+        const { table } = await load(context.server);
         return [
           {
             tag: 'meta',
-            attrs: { name: address.RELAY_META_NAME, content: address.RELAY_PATH },
+            attrs: { name: table.RELAY_META_NAME, content: table.RELAY_PATH },
             injectTo: 'head',
           },
         ];

@@ -1,7 +1,7 @@
 import type { AudioPlayer } from '../../src/playback/audio-player';
-import type { InterruptionEvent } from '../../src/playback/audio-session';
+import type { InterruptionEvent } from '../../src/playback/ports/audio-session';
 import type { Playlist } from '../../src/playback/catalogue';
-import type { EnginePlayer, PlaybackReport } from '../../src/playback/engine';
+import type { EnginePlayer, PlaybackReport } from '../../src/playback/ports/engine';
 import type { PlayerState } from '../../src/playback/player-state';
 import type { HtmlAudioEngine, SpontaneousChange } from '../../src/platform/html-audio-engine';
 import type { WebAudioSession } from '../../src/platform/web-audio-session';

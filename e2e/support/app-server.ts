@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { StreamServer } from '../fixtures/stream-server';
 import { createKestroHandler } from '../../server/app';
 import type { RelayOptions } from '../../server/relay';
-import { RELAY_PATH, relayTable } from '../../src/platform/stream-address';
+import { RELAY_PATH, relayTable } from '../../src/playback/relay-table';
 
 /** Where the test build's page loads the test's recorders from (see test-build.ts). */
 export const INIT_SCRIPT_PATH = '/kestro-test/init.js';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, BrowserContextOptions, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../../src/playback/catalogue';
-import { RELAY_PATH, relayTable } from '../../src/platform/stream-address';
+import { RELAY_PATH, relayTable } from '../../src/playback/relay-table';
 import { findChromium, INSTALL_HINT } from './find-chromium.js';
 
 /**

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { type Plugin, createServer } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { RELAY_PATH } from '../../src/platform/stream-address';
+import { RELAY_PATH } from '../../src/playback/relay-table';
 import { missingFor } from './engine-packages.js';
 import { gtkConfigHome, type Service, startPulseAudio, startXvfb } from './services';
 import { acquireTestBuild } from './test-build';

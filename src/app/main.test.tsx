@@ -5,7 +5,7 @@ import {
   installAudioEngine,
   installAudioSession,
   resetPlaybackPlatform,
-} from '../playback/platform';
+} from '../playback/installed-ports';
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
 import { FakeEngine } from '../playback/testing/fake-engine';
 import { FakeResizeObserver } from '../screen/seek-bar/testing/fake-resize-observer';

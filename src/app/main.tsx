@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { WebImageCache } from '../platform/image-cache';
+import { WebImageCache } from '../platform/web-image-cache';
 import { ImageCacheProvider } from '../screen/now-playing/image-cache-context';
 import { holdLaunchFrame, type LaunchHandover } from './launch-handover';
 import { MyApp } from './MyApp';

@@ -2,7 +2,7 @@ import {
   installAudioSession,
   installNetworkState,
   installNowPlayingSource,
-} from '../playback/platform';
+} from '../playback/installed-ports';
 import { HtmlAudioEngine } from '../platform/html-audio-engine';
 import { NoMediaSession } from '../platform/no-media-session';
 import { relayPathOf, streamAddressFor } from '../platform/stream-address';
@@ -11,7 +11,7 @@ import { WebAudioSession } from '../platform/web-audio-session';
 import { WebMediaSession } from '../platform/web-media-session';
 import { WebNetworkState } from '../platform/web-network-state';
 import { EventSourceNowPlaying } from '../platform/web-now-playing';
-import type { ArtworkFiles } from './background-service/artwork-delivery';
+import type { ArtworkFiles } from './background-service/state-out/artwork-delivery';
 import type { BackgroundService } from './background-service/start';
 import { startBackgroundService } from './background-service/start';
 

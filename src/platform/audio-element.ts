@@ -1,4 +1,4 @@
-import { EngineError } from '../playback/engine';
+import { EngineError } from '../playback/ports/engine';
 import type { Micros } from '../playback/time';
 import { micros } from '../playback/time';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildStationPlaylist, STREAM_ADDRESSES } from '../playback/catalogue';
-import type { EngineEvent, LoopMode, PlaybackReport } from '../playback/engine';
-import { EngineError } from '../playback/engine';
+import type { EngineEvent, LoopMode, PlaybackReport } from '../playback/ports/engine';
+import { EngineError } from '../playback/ports/engine';
 import type { HtmlAudioEngineOptions, SpontaneousChange } from './html-audio-engine';
 import { HtmlAudioEngine } from './html-audio-engine';
 import type { ProbeAnswer } from './stream-probe';

@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import { Subject } from 'rxjs';
-import type { AudioEngine, EnginePlayer } from '../playback/engine';
+import type { AudioEngine, EnginePlayer } from '../playback/ports/engine';
 import type { Clock } from '../playback/time';
 import { monotonicClock } from '../playback/time';
 import type { AudioElement } from './audio-element';

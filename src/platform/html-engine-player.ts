@@ -10,8 +10,8 @@ import type {
   PlaybackReport,
   ProcessingState,
   ShuffleMode,
-} from '../playback/engine';
-import { EngineError } from '../playback/engine';
+} from '../playback/ports/engine';
+import { EngineError } from '../playback/ports/engine';
 import type { Clock, Micros } from '../playback/time';
 import { micros } from '../playback/time';
 import { durationOf, engineErrorOf, hasFutureData, positionOf, ReadyState } from './audio-element';
@@ -32,8 +32,8 @@ import { causeOf } from './stream-probe';
 
 /** Reports that only move the buffered position come at most this often (ms). */
 export const BUFFERED_REPORT_INTERVAL_MS = 1000;
-/** How often a hidden page looks at the element's time, in place of its events (ms). */
-export const HIDDEN_TIME_POLL_MS = 1000;
+/** How often a playing element's time is looked at, in place of its four `timeupdate`s a second (ms). */
+export const TIME_LOOK_INTERVAL_MS = 1000;
 
 export interface HtmlEnginePlayerOptions {
   readonly id: string;
@@ -215,11 +215,14 @@ export class HtmlEnginePlayer implements EnginePlayer {
   }
 
   /**
-   * On view, the element's own time and progress events drive the stall
-   * watch and the buffered position (four and three a second). Hidden, one
-   * look a second at the element does the stall watch's part instead, and
-   * the buffered position waits: a locked phone's stream runs that much less
-   * code. Back on view, the position and the buffered end are looked at once.
+   * While the element plays, one look a second at its time drives the stall
+   * and starvation watches, in place of its four `timeupdate`s a second:
+   * neither needs to know sooner, and a paused element wakes nothing. Only
+   * while a reopened live stream is awaited are the time events followed,
+   * so that the held position lets go as soon as audio moves again.
+   * On view, the element's `progress` events bring the buffered end to the
+   * screen; hidden, it waits (the notification shows none), and back on
+   * view the time and the buffered end are looked at at once.
    */
   #followTime(): void {
     this.#timeListeners?.abort();
@@ -230,21 +233,26 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#timeListeners = listeners;
     const element = this.#guard.element;
     const { signal } = listeners;
-    if (this.#page?.visibilityState === 'hidden') {
-      // Only while the element plays: a paused page wakes for nothing.
-      const poll = () => {
-        clearInterval(this.#timePoll);
-        this.#timePoll = element.paused
-          ? undefined
-          : setInterval(() => this.#onTime(), HIDDEN_TIME_POLL_MS);
-      };
-      element.addEventListener('play', poll, { signal });
-      element.addEventListener('pause', poll, { signal });
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal });
+    const poll = () => {
+      clearInterval(this.#timePoll);
+      this.#timePoll = element.paused
+        ? undefined
+        : setInterval(() => this.#onTime(true), TIME_LOOK_INTERVAL_MS);
+    };
+    on('play', poll);
+    on('pause', () => {
+      // Where the time got to: what it did before the pause is no progress after it.
+      this.#onTime(true);
       poll();
-      return;
-    }
-    element.addEventListener('progress', () => this.#checkBuffered(), { signal });
-    element.addEventListener('timeupdate', () => this.#onTime(), { signal });
+    });
+    poll();
+    on('timeupdate', () => {
+      if (this.#held !== null) this.#onTime();
+    });
+    if (this.#page?.visibilityState === 'hidden') return;
+    on('progress', () => this.#checkBuffered());
     this.#onTime();
   }
 
@@ -489,9 +497,15 @@ export class HtmlEnginePlayer implements EnginePlayer {
     );
   }
 
-  /** A live entry's position moved: the stream plays, and a reopened one is back. */
-  #onTime(): void {
+  /**
+   * A look at the element's time: whether it stands still, and whether a
+   * live entry's position moved (the stream plays, and a reopened one is
+   * back). `polled`: the look a second, not a `timeupdate` or a one-off look.
+   */
+  #onTime(polled = false): void {
     const element = this.#guard.element;
+    if (polled) this.#frozen.poll();
+    else this.#frozen.look();
     if (this.#phase === 'open' && this.#live && element.currentTime > this.#lastTime) {
       this.#lastTime = element.currentTime;
       if (this.#guard.wanted && !element.paused) {

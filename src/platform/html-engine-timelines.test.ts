@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildStationPlaylist } from '../playback/catalogue';
-import type { EngineEvent, PlaybackReport } from '../playback/engine';
+import type { EngineEvent, PlaybackReport } from '../playback/ports/engine';
 import { HtmlAudioEngine } from './html-audio-engine';
 import { FakeMediaElement } from './testing/fake-media-element';
 

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../playback/audio-player';
 import { buildStationPlaylist } from '../playback/catalogue';
-import type { EngineEvent, PlaybackReport } from '../playback/engine';
-import { EngineError } from '../playback/engine';
+import type { EngineEvent, PlaybackReport } from '../playback/ports/engine';
+import { EngineError } from '../playback/ports/engine';
 import type { PlayerError, PlayerState } from '../playback/player-state';
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
 import type { HtmlAudioEngineOptions, SpontaneousChange } from './html-audio-engine';
 import { HtmlAudioEngine } from './html-audio-engine';
+import { TIME_LOOK_INTERVAL_MS } from './html-engine-player';
 import { FakeMediaElement } from './testing/fake-media-element';
 
 // A live stream that goes away while it plays, on the engine with a fake
@@ -93,7 +94,8 @@ const LOSSES: [string, (element: FakeMediaElement) => Promise<void>][] = [
     async (e) => {
       e.__waiting();
       e.__stalled();
-      await vi.advanceTimersByTimeAsync(8000);
+      // The last progress seen is the first look at the time after play.
+      await vi.advanceTimersByTimeAsync(TIME_LOOK_INTERVAL_MS + 8000);
     },
   ],
 ];
@@ -426,6 +428,24 @@ describe('with the page hidden', () => {
 
     await vi.advanceTimersByTimeAsync(8000 + 1500);
     expect(element.loads.length).toBe(loads + 1);
+  });
+
+  it('a stream whose time stands still with data claimed shows buffering, then ready as it moves', async () => {
+    const { element, last, playLive } = await setup({ page: hiddenPage() });
+    await playLive();
+    for (let t = 11; t <= 14; t++) {
+      element.__time(t);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(last()?.processingState).toBe('ready');
+
+    // WebKit and Gecko: the time stops, the element still claims future data.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(last()?.processingState).toBe('buffering');
+
+    element.__time(15);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(last()?.processingState).toBe('ready');
   });
 
   it('a paused page runs no timer at all', async () => {

@@ -100,29 +100,42 @@ describe('a playing element whose time stands still (WebKit and Gecko starving)'
   }
 
   it('counts as starved after a second without movement, and not once the time moves again', () => {
-    const { media, watch, changes, fire } = playing();
+    const { media, watch, changes } = playing();
     for (let i = 1; i <= 8; i++) {
       media.currentTime = i * 0.25;
-      fire('timeupdate');
+      watch.look();
       vi.advanceTimersByTime(250);
     }
     expect(watch.frozen).toBe(false);
     vi.advanceTimersByTime(1000);
     expect(watch.frozen).toBe(true);
     media.currentTime = 2.25;
-    fire('timeupdate');
+    watch.look();
     expect(changes).toEqual([true, false]);
   });
 
   it('asks for no timer callback while the time moves', () => {
-    const { media } = playing();
+    const { media, watch } = playing();
     const before = vi.getTimerCount();
     for (let i = 1; i <= 20; i++) {
       media.currentTime = i * 0.25;
-      media.dispatchEvent(new Event('timeupdate'));
+      watch.look();
       vi.advanceTimersByTime(250);
     }
     expect(vi.getTimerCount()).toBe(before);
+  });
+
+  it('looked at once a second, counts as starved when the time has not moved since, with no timer', () => {
+    const { media, watch, changes } = playing();
+    const looks = [1, 2, 3, 3, 3, 4];
+    const seen = looks.map((time) => {
+      media.currentTime = time;
+      watch.poll();
+      return watch.frozen;
+    });
+    expect(seen).toEqual([false, false, false, true, true, false]);
+    expect(changes).toEqual([true, false]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('is never starved while paused', () => {

@@ -159,11 +159,17 @@ const FROZEN_AFTER_MS = 1000;
  * Whether a playing element's time has stood still: a live stream whose
  * data ran out. Chromium says so itself (`waiting`, readyState 2); WebKit
  * and Gecko go on claiming future data (readyState 3 and 4) and send no
- * `waiting`, so the screen would count on through the silence. Each
- * `timeupdate` that moves the time sets one timer a second ahead; it only
- * runs when the time has stood still that long, so a page playing with its
- * screen off gets no timer callbacks from here. `changed` is called when
- * the time starts or stops standing still.
+ * `waiting`, so the screen would count on through the silence.
+ *
+ * The watch has no time listener of its own: its owner tells it whenever
+ * it looks at the element's time anyway. On view that is every `timeupdate`
+ * ({@link look}): each look that finds the time moved sets one timer a
+ * second ahead, which only runs when the time has stood still that long.
+ * With the page hidden it is one look a second ({@link poll}), and a time
+ * that has not moved between two such looks has stood still for a second:
+ * no timer at all, so a locked phone runs no second listener four times a
+ * second for it. `changed` is called when the time starts or stops standing
+ * still.
  */
 export class FrozenTimeWatch {
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -178,16 +184,32 @@ export class FrozenTimeWatch {
     const on = (type: string, listener: () => void) =>
       element.addEventListener(type, listener, { signal });
     on('playing', () => this.#moved());
-    on('timeupdate', () => {
-      if (this.element.currentTime !== this.#time) this.#moved();
-    });
     for (const type of ['pause', 'ended', 'emptied', 'error']) on(type, () => this.#stop());
     signal.addEventListener('abort', () => this.#stop(), { once: true });
   }
 
-  /** Whether the element plays but its time has not moved for a second. */
+  /** Whether the element plays but its time has not moved for a while. */
   get frozen(): boolean {
     return this.#frozen;
+  }
+
+  /** A look at the time by a caller that follows each `timeupdate`. */
+  look(): void {
+    if (this.element.currentTime !== this.#time) this.#moved();
+  }
+
+  /**
+   * A look at the time by a caller that looks every second or less often,
+   * and sets no timer: a time that stood still since the last look has stood
+   * still for at least a second.
+   */
+  poll(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const time = this.element.currentTime;
+    const moved = time !== this.#time;
+    this.#time = time;
+    this.#set(!moved && !this.element.paused);
   }
 
   #moved(): void {
@@ -195,7 +217,10 @@ export class FrozenTimeWatch {
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
-      if (!this.element.paused) this.#set(true);
+      if (this.element.paused) return;
+      // A look a second may be due at the same moment: the time itself decides.
+      if (this.element.currentTime !== this.#time) this.#moved();
+      else this.#set(true);
     }, FROZEN_AFTER_MS);
     this.#set(false);
   }

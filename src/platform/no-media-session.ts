@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import { NEVER } from 'rxjs';
-import type { ActionRequest } from '../app/background-service/media-actions';
-import type { MediaSessionPlatform } from '../app/background-service/media-session-platform';
+import type { ActionRequest } from '../playback/ports/media-session/media-actions';
+import type { MediaSessionPlatform } from '../playback/ports/media-session/media-session-platform';
 
 /**
  * The platform side for browsers without `navigator.mediaSession`: there is

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STREAM_ADDRESSES } from '../playback/catalogue';
-import {
-  RELAY_PATH,
-  relayKeyOf,
-  relayPathOf,
-  relayTable,
-  streamAddressFor,
-} from './stream-address';
+import { RELAY_PATH, relayKeyOf } from '../playback/relay-table';
+import { relayPathOf, streamAddressFor } from './stream-address';
 
 function page(href: string) {
   return { origin: new URL(href).origin };
@@ -18,21 +13,6 @@ function documentWith(markup: string): Document {
   doc.head.innerHTML = markup;
   return doc;
 }
-
-describe('relayTable', () => {
-  it('has one readable key per distinct catalogue stream', () => {
-    expect([...relayTable()]).toEqual([
-      ['bigrradio-cdnstream1-com-5199-128', 'http://bigrradio.cdnstream1.com/5199_128'],
-      ['23-82-11-89-2928-stream', 'http://23.82.11.89:2928/stream'],
-      ['213-141-131-10-8000-sacred', 'http://213.141.131.10:8000/sacred'],
-    ]);
-    expect(relayTable().size).toBe(STREAM_ADDRESSES.length);
-  });
-
-  it('keys are safe as a single path segment', () => {
-    for (const key of relayTable().keys()) expect(key).toMatch(/^[a-z0-9][a-z0-9-]*$/);
-  });
-});
 
 describe('relayPathOf', () => {
   it('reads the relay path the server put in the page', () => {

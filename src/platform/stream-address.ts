@@ -1,4 +1,4 @@
-import { STREAM_ADDRESSES } from '../playback/catalogue';
+import { RELAY_META_NAME, relayKeyOf } from '../playback/relay-table';
 
 /**
  * Where the engine fetches a catalogue stream from.
@@ -12,16 +12,10 @@ import { STREAM_ADDRESSES } from '../playback/catalogue';
  * each stream on a frame boundary, which lets the browser start in
  * milliseconds where a radio server's own burst keeps it waiting for seconds.
  * A copy of the built files on another host carries no such element and plays
- * the addresses directly. The relay serves exactly the keys of
- * {@link relayTable}, from the same catalogue, so the page and the server
- * always agree on them.
+ * the addresses directly. The relay serves exactly the keys of the relay
+ * table (`../playback/relay-table.ts`), from the same catalogue, so the page
+ * and the server always agree on them.
  */
-
-/** Path prefix of the relay on the page's own origin. */
-export const RELAY_PATH = '/relay/';
-
-/** Name of the meta element whose `content` is the relay's path prefix on the page's origin. */
-export const RELAY_META_NAME = 'kestro-relay';
 
 /** The part of the page's location that decides the address. */
 export type PageLocation = Pick<Location, 'origin'>;
@@ -45,38 +39,4 @@ export function relayPathOf(page: Pick<Document, 'querySelector'>): string | und
 export function streamAddressFor(stream: URL, page: PageLocation, relayPath?: string): string {
   const key = relayPath === undefined ? undefined : relayKeyOf(stream.href);
   return key === undefined ? stream.href : new URL(relayPath + key, page.origin).href;
-}
-
-/** The relay key of a catalogue stream address, if it is one. */
-export function relayKeyOf(stream: string): string | undefined {
-  for (const [key, address] of relayTable()) {
-    if (address === stream) return key;
-  }
-  return undefined;
-}
-
-let table: ReadonlyMap<string, string> | undefined;
-
-/**
- * Relay key -> stream address, one row per distinct catalogue stream. A key is
- * the address's host, port and path in lower case with every other character
- * run turned into "-" ("23-82-11-89-2928-stream"), so it is readable in a
- * network log and needs no escaping in a path; a clash gets a numbered suffix.
- */
-export function relayTable(): ReadonlyMap<string, string> {
-  if (table) return table;
-  const rows = new Map<string, string>();
-  for (const address of STREAM_ADDRESSES) {
-    const url = new URL(address);
-    const base =
-      `${url.host}${url.pathname}`
-        .toLowerCase()
-        .replace(/[^a-z0-9]+/g, '-')
-        .replace(/^-+|-+$/g, '') || 'stream';
-    let key = base;
-    for (let n = 2; rows.has(key); n++) key = `${base}-${n}`;
-    rows.set(key, new URL(address).href);
-  }
-  table = rows;
-  return rows;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EngineError } from '../playback/engine';
+import { EngineError } from '../playback/ports/engine';
 import type { ProbeAnswer } from './stream-probe';
 import { causeOf, fetchProbe } from './stream-probe';
 

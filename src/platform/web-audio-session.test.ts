@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { InterruptionEvent } from '../playback/audio-session';
-import { MUSIC_CONFIGURATION } from '../playback/audio-session';
+import type { InterruptionEvent } from '../playback/ports/audio-session';
+import { MUSIC_CONFIGURATION } from '../playback/ports/audio-session';
 import type { SpontaneousChange } from './element-guard';
 import type { PlatformAudioSession, WebAudioSessionOptions } from './web-audio-session';
 import { WebAudioSession } from './web-audio-session';

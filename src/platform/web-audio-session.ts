@@ -4,7 +4,7 @@ import type {
   AudioSession,
   AudioSessionConfiguration,
   InterruptionEvent,
-} from '../playback/audio-session';
+} from '../playback/ports/audio-session';
 import type { SpontaneousChange } from './element-guard';
 
 /** `navigator.audioSession` (Safari 17+): what kind of audio the page plays, and its state. */

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { compactIndices, notificationControls } from '../app/background-service/controls';
-import type { PlaybackState } from '../app/background-service/playback-state';
-import { SYSTEM_ACTIONS, idlePlaybackState } from '../app/background-service/playback-state';
+import {
+  compactIndices,
+  notificationControls,
+} from '../playback/ports/media-session/notification-controls';
+import type { PlaybackState } from '../playback/ports/media-session/playback-state';
+import { SYSTEM_ACTIONS, idlePlaybackState } from '../playback/ports/media-session/playback-state';
 import type { MediaItem } from '../playback/media-item';
 import type { MediaSessionSlice } from './web-media-session';
 import { WebMediaSession } from './web-media-session';

@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ControlsInput } from '../app/background-service/controls';
-import { compactIndices, notificationControls } from '../app/background-service/controls';
-import type { ActionRequest, MediaAction } from '../app/background-service/media-actions';
-import type { PlaybackState } from '../app/background-service/playback-state';
-import { SYSTEM_ACTIONS, idlePlaybackState } from '../app/background-service/playback-state';
-import { SERVICE_SETTINGS } from '../app/background-service/settings';
+import type { ControlsInput } from '../playback/ports/media-session/notification-controls';
+import {
+  compactIndices,
+  notificationControls,
+} from '../playback/ports/media-session/notification-controls';
+import type { ActionRequest, MediaAction } from '../playback/ports/media-session/media-actions';
+import type { PlaybackState } from '../playback/ports/media-session/playback-state';
+import { SYSTEM_ACTIONS, idlePlaybackState } from '../playback/ports/media-session/playback-state';
+import { SERVICE_SETTINGS } from '../playback/ports/media-session/settings';
 import { startBackgroundService } from '../app/background-service/start';
 import { FakeArtworkFiles } from '../app/background-service/testing/fake-artwork-files';
 import { buildStationPlaylist } from '../playback/catalogue';
 import type { MediaItem } from '../playback/media-item';
-import { resetPlaybackPlatform } from '../playback/platform';
+import { resetPlaybackPlatform } from '../playback/installed-ports';
 import { FakeEngine } from '../playback/testing/fake-engine';
 import { micros } from '../playback/time';
 import type { MediaSessionSlice } from './web-media-session';

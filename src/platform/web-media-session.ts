@@ -1,9 +1,9 @@
 import { Subject } from 'rxjs';
-import type { ControlAction } from '../app/background-service/controls';
-import type { ActionRequest, MediaAction } from '../app/background-service/media-actions';
-import type { MediaSessionPlatform } from '../app/background-service/media-session-platform';
-import type { PlaybackState } from '../app/background-service/playback-state';
-import { soundExpected } from '../app/background-service/playback-state';
+import type { ControlAction } from '../playback/ports/media-session/notification-controls';
+import type { ActionRequest, MediaAction } from '../playback/ports/media-session/media-actions';
+import type { MediaSessionPlatform } from '../playback/ports/media-session/media-session-platform';
+import type { PlaybackState } from '../playback/ports/media-session/playback-state';
+import { soundExpected } from '../playback/ports/media-session/playback-state';
 import type { MediaItem } from '../playback/media-item';
 import { isAdvancing, positionAt } from '../playback/playback-report';
 import { statusText } from '../playback/playback-status';

@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import { Subject } from 'rxjs';
-import type { NetworkState } from '../playback/network';
+import type { NetworkState } from '../playback/ports/network';
 import { browserOnline } from './stream-probe';
 
 export interface WebNetworkStateOptions {

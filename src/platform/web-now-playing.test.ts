@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STATIONS } from '../playback/catalogue';
-import { relayKeyOf } from './stream-address';
+import { relayKeyOf } from '../playback/relay-table';
 import { type EventSourceLike, EventSourceNowPlaying } from './web-now-playing';
 
 /** An EventSource the test drives. */

@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
-import type { NowPlayingSource } from '../playback/now-playing';
-import { relayKeyOf } from './stream-address';
+import type { NowPlayingSource } from '../playback/ports/now-playing';
+import { relayKeyOf } from '../playback/relay-table';
 
 /** The part of EventSource the feed uses. */
 export interface EventSourceLike {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MUSIC_CONFIGURATION } from './audio-session';
-import { EngineError } from './engine';
+import { MUSIC_CONFIGURATION } from './ports/audio-session';
+import { EngineError } from './ports/engine';
 import { PlayerError } from './player-state';
 import { flush, record, seconds, setup } from './testing/player-harness';
 

@@ -1,21 +1,21 @@
 import { Subscription, filter, firstValueFrom } from 'rxjs';
 import type { Observable } from 'rxjs';
-import type { AudioSession } from './audio-session';
+import type { AudioSession } from './ports/audio-session';
 import type { Playlist } from './catalogue';
-import type { AudioEngine, LoadRequest, LoopMode, ProcessingState } from './engine';
+import type { AudioEngine, LoadRequest, LoopMode, ProcessingState } from './ports/engine';
 import { EngineLink } from './engine-link';
 import { toPlayerError } from './engine-settings';
 import type { EngineSettings } from './engine-settings';
 import type { EngineRequests } from './idle-placeholder';
-import type { NetworkState } from './network';
-import type { NowPlayingSource } from './now-playing';
+import type { NetworkState } from './ports/network';
+import type { NowPlayingSource } from './ports/now-playing';
 import { NowPlayingFeed } from './now-playing-feed';
 import {
   installedAudioEngine,
   installedAudioSession,
   installedNetworkState,
   installedNowPlayingSource,
-} from './platform';
+} from './installed-ports';
 import { PlayAttempts } from './play-attempts';
 import { clampIndex } from './playback-report';
 import { PlayerFacts } from './player-facts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MUSIC_CONFIGURATION } from './audio-session';
+import { MUSIC_CONFIGURATION } from './ports/audio-session';
 import { buildStationPlaylist } from './catalogue';
 import { flush, record, seconds, setup } from './testing/player-harness';
 

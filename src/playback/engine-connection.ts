@@ -1,6 +1,6 @@
 import { Subscription } from 'rxjs';
-import type { AudioEngine, EngineEvent, EnginePlayer, LoadRequest } from './engine';
-import { EngineError } from './engine';
+import type { AudioEngine, EngineEvent, EnginePlayer, LoadRequest } from './ports/engine';
+import { EngineError } from './ports/engine';
 import { handOverSettings, toPlayerError } from './engine-settings';
 import type { EngineSettings } from './engine-settings';
 import { IdlePlaceholder } from './idle-placeholder';

@@ -1,7 +1,7 @@
 import { combineLatest } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MUSIC_CONFIGURATION } from './audio-session';
-import { EngineError } from './engine';
+import { MUSIC_CONFIGURATION } from './ports/audio-session';
+import { EngineError } from './ports/engine';
 import { PlayerError } from './player-state';
 import { flush, record, seconds, setup } from './testing/player-harness';
 

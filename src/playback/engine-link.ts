@@ -1,7 +1,7 @@
 import { skip } from 'rxjs';
 import type { Observable, Subscription } from 'rxjs';
-import type { AudioSessionConfiguration } from './audio-session';
-import type { AudioEngine, EngineEvent, LoadRequest } from './engine';
+import type { AudioSessionConfiguration } from './ports/audio-session';
+import type { AudioEngine, EngineEvent, LoadRequest } from './ports/engine';
 import { EngineConnection } from './engine-connection';
 import type { Activation, Release } from './engine-connection';
 import { toPlayerError } from './engine-settings';

@@ -1,5 +1,5 @@
-import type { AudioAttributes, EnginePlayer, LoopMode } from './engine';
-import { EngineError } from './engine';
+import type { AudioAttributes, EnginePlayer, LoopMode } from './ports/engine';
+import { EngineError } from './ports/engine';
 import type { PlaybackStatus } from './playback-status';
 import { PlayerError } from './player-state';
 

@@ -1,4 +1,4 @@
-import type { EnginePlayer } from './engine';
+import type { EnginePlayer } from './ports/engine';
 import type { Micros } from './time';
 
 /** The requests the player sends to whatever plays for it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InterruptionType } from './audio-session';
+import type { InterruptionType } from './ports/audio-session';
 import { reactToInterruption } from './interruption-reaction';
 import type { InterruptionAction } from './interruption-reaction';
 

@@ -1,4 +1,4 @@
-import type { InterruptionEvent } from './audio-session';
+import type { InterruptionEvent } from './ports/audio-session';
 
 /** What the player does about an audio interruption. */
 export type InterruptionAction = 'pause' | 'play' | 'restoreVolume' | 'none';

@@ -9,7 +9,7 @@ import {
 } from 'rxjs';
 import type { Observable, Subscription } from 'rxjs';
 import type { PlaylistEntry } from './catalogue';
-import type { NowPlayingSource } from './now-playing';
+import type { NowPlayingSource } from './ports/now-playing';
 import type { PlayerState, SequenceState } from './player-state';
 
 /**

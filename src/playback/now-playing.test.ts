@@ -2,8 +2,8 @@ import { Observable, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from './audio-player';
 import { buildStationPlaylist } from './catalogue';
-import type { PlaybackReport } from './engine';
-import type { NowPlayingSource } from './now-playing';
+import type { PlaybackReport } from './ports/engine';
+import type { NowPlayingSource } from './ports/now-playing';
 import { FakeAudioSession } from './testing/fake-audio-session';
 import { FakeEngine } from './testing/fake-engine';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProcessingState } from './engine';
+import type { ProcessingState } from './ports/engine';
 import { isAdvancing, positionAt } from './playback-report';
 import type { PositionAnchor } from './playback-report';
 import { micros } from './time';

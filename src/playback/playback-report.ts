@@ -1,5 +1,5 @@
-import type { PlaybackReport } from './engine';
 import type { PlayerState } from './player-state';
+import type { PlaybackReport } from './ports/engine';
 import { micros } from './time';
 import type { Micros } from './time';
 

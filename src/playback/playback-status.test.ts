@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from './audio-player';
 import { buildStationPlaylist } from './catalogue';
-import { EngineError } from './engine';
-import type { PlaybackReport } from './engine';
+import { EngineError } from './ports/engine';
+import type { PlaybackReport } from './ports/engine';
 import type { PlaybackStatus, StatusFacts } from './playback-status';
 import { NOTICEABLE_WAIT_MS, playbackStatus, statusText } from './playback-status';
 import { FakeAudioSession } from './testing/fake-audio-session';

@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { Playlist } from './catalogue';
-import type { LoopMode, ProcessingState } from './engine';
+import type { LoopMode, ProcessingState } from './ports/engine';
 import type { PlaybackStatus } from './playback-status';
 import { isAdvancing, positionAt } from './playback-report';
 import type { PlayerError, PlayerState, SequenceState } from './player-state';

@@ -1,5 +1,5 @@
 import type { Playlist, PlaylistEntry } from './catalogue';
-import type { LoopMode, ProcessingState } from './engine';
+import type { LoopMode, ProcessingState } from './ports/engine';
 import type { Micros } from './time';
 
 /** The playing flag (playback wanted) with the engine's processing state. */

@@ -1,6 +1,6 @@
 import { BehaviorSubject, Observable, ReplaySubject, Subject, map, share } from 'rxjs';
 import type { Playlist } from './catalogue';
-import type { LoopMode, PlaybackReport } from './engine';
+import type { LoopMode, PlaybackReport } from './ports/engine';
 import { clampIndex, isAdvancing } from './playback-report';
 import type { PlayerReport } from './playback-report';
 import { samePlayerState } from './player-state';

@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
-import { MUSIC_CONFIGURATION } from './audio-session';
-import type { AudioSession, InterruptionEvent } from './audio-session';
-import type { AudioAttributes } from './engine';
+import { MUSIC_CONFIGURATION } from './ports/audio-session';
+import type { AudioSession, InterruptionEvent } from './ports/audio-session';
+import type { AudioAttributes } from './ports/engine';
 import { reactToInterruption } from './interruption-reaction';
 
 /** What the session's events act on: the player. */

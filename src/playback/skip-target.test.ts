@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildStationPlaylist } from './catalogue';
-import type { LoopMode } from './engine';
+import type { LoopMode } from './ports/engine';
 import { playbackOrder, skipTarget } from './skip-target';
 
 const FIVE = [0, 1, 2, 3, 4];

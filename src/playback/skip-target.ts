@@ -1,5 +1,5 @@
 import type { Playlist } from './catalogue';
-import type { LoopMode } from './engine';
+import type { LoopMode } from './ports/engine';
 
 /** What a skip needs to know about where the player stands. */
 export interface SkipContext {

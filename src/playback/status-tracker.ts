@@ -1,7 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import type { Observable, Subscription } from 'rxjs';
-import type { ProcessingState } from './engine';
-import type { NetworkState } from './network';
+import type { ProcessingState } from './ports/engine';
+import type { NetworkState } from './ports/network';
 import { NOTICEABLE_WAIT_MS, playbackStatus } from './playback-status';
 import type { PlaybackStatus } from './playback-status';
 import type { Clock } from './time';

@@ -6,7 +6,7 @@ import {
   installAudioEngine,
   installAudioSession,
   resetPlaybackPlatform,
-} from '../playback/platform';
+} from '../playback/installed-ports';
 import { PositionData } from '../playback/player-state';
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
 import { FakeEngine } from '../playback/testing/fake-engine';

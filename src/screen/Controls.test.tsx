@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, describe, expect, it } from 'vitest';
 import { AudioPlayer } from '../playback/audio-player';
 import { buildStationPlaylist } from '../playback/catalogue';
-import type { PlaybackReport, ProcessingState } from '../playback/engine';
+import type { PlaybackReport, ProcessingState } from '../playback/ports/engine';
 import type { PlayerState } from '../playback/player-state';
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
 import { FakeEngine } from '../playback/testing/fake-engine';

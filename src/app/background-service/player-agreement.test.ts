@@ -2,11 +2,11 @@ import { type Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../../playback/audio-player';
 import { buildStationPlaylist } from '../../playback/catalogue';
-import { EngineError } from '../../playback/engine';
+import { EngineError } from '../../playback/ports/engine';
 import { FakeAudioSession } from '../../playback/testing/fake-audio-session';
 import { micros } from '../../playback/time';
-import type { ControlKind } from './controls';
-import { soundExpected } from './playback-state';
+import type { ControlKind } from '../../playback/ports/media-session/notification-controls';
+import { soundExpected } from '../../playback/ports/media-session/playback-state';
 import { startService, testClock } from './testing/service-harness';
 
 /** The latest value of a stream that hands its latest value to each new listener. */

@@ -1,21 +1,21 @@
-import type { AudioEngine } from '../../playback/engine';
-import { installAudioEngine } from '../../playback/platform';
+import type { AudioEngine } from '../../playback/ports/engine';
+import { installAudioEngine } from '../../playback/installed-ports';
 import type { Clock } from '../../playback/time';
 import { monotonicClock } from '../../playback/time';
-import { performAction } from './action-table';
-import { ActionReceiver } from './action-receiver';
-import type { ArtworkFiles, DebugLog } from './artwork-delivery';
-import { ArtworkDelivery } from './artwork-delivery';
-import { EngineBinding } from './engine-binding';
-import type { ActionRequest } from './media-actions';
-import type { MediaSessionPlatform } from './media-session-platform';
-import { placeholderHandler } from './placeholder-handler';
-import type { PlaybackActions } from './playback-actions';
-import { idlePlaybackState } from './playback-state';
-import { PlayerHandler } from './player-handler';
-import { Publisher } from './publisher';
-import type { ServiceSettings } from './settings';
-import { SERVICE_SETTINGS } from './settings';
+import { performAction } from './actions-in/action-table';
+import { ActionReceiver } from './actions-in/action-receiver';
+import type { ArtworkFiles, DebugLog } from './state-out/artwork-delivery';
+import { ArtworkDelivery } from './state-out/artwork-delivery';
+import { EngineBinding } from './engine-side/engine-binding';
+import type { ActionRequest } from '../../playback/ports/media-session/media-actions';
+import type { MediaSessionPlatform } from '../../playback/ports/media-session/media-session-platform';
+import { placeholderHandler } from './actions-in/placeholder-handler';
+import type { PlaybackActions } from './actions-in/playback-actions';
+import { idlePlaybackState } from '../../playback/ports/media-session/playback-state';
+import { PlayerHandler } from './engine-side/player-handler';
+import { Publisher } from './state-out/publisher';
+import type { ServiceSettings } from '../../playback/ports/media-session/settings';
+import { SERVICE_SETTINGS } from '../../playback/ports/media-session/settings';
 
 export interface BackgroundServiceOptions {
   /** The real audio engine; from now on audio players reach it only through the service. */

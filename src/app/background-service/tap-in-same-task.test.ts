@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../../playback/audio-player';
 import { buildStationPlaylist, STREAM_ADDRESSES } from '../../playback/catalogue';
-import { resetPlaybackPlatform } from '../../playback/platform';
+import { resetPlaybackPlatform } from '../../playback/installed-ports';
 import { HtmlAudioEngine } from '../../platform/html-audio-engine';
 import { FakeMediaElement } from '../../platform/testing/fake-media-element';
 import { WebAudioSession } from '../../platform/web-audio-session';

@@ -4,7 +4,7 @@ import type {
   AudioSessionConfiguration,
   InterruptionEvent,
   InterruptionType,
-} from '../audio-session';
+} from '../ports/audio-session';
 
 /**
  * An audio session a test drives by hand: it grants activation unless

@@ -9,8 +9,8 @@ import type {
   LoopMode,
   PlaybackReport,
   ShuffleMode,
-} from '../engine';
-import { EngineError } from '../engine';
+} from '../ports/engine';
+import { EngineError } from '../ports/engine';
 import type { PlaybackStatus } from '../playback-status';
 import type { Micros } from '../time';
 

@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import type { NetworkState } from '../network';
+import type { NetworkState } from '../ports/network';
 
 /** A network a test takes away and gives back by hand. */
 export class FakeNetwork implements NetworkState {

@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { AudioPlayer } from '../audio-player';
 import type { SetSourceOptions } from '../audio-player';
 import { buildStationPlaylist } from '../catalogue';
-import type { PlaybackReport } from '../engine';
+import type { PlaybackReport } from '../ports/engine';
 import { micros } from '../time';
 import { FakeAudioSession } from './fake-audio-session';
 import { FakeEngine } from './fake-engine';

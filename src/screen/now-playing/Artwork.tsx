@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { DecodedImage } from '../image-cache';
+import type { DecodedImage } from '../../playback/ports/image-cache';
 import { useImageCache } from './image-cache-context';
 import '../screen.css';
 

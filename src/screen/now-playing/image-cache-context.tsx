@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { ImageCache } from '../image-cache';
+import type { ImageCache } from '../../playback/ports/image-cache';
 
 /**
  * The image loader the screen draws artwork with. The app's entry point

@@ -1,4 +1,4 @@
-import type { DecodedImage, ImageCache } from '../image-cache';
+import type { DecodedImage, ImageCache } from '../../playback/ports/image-cache';
 
 interface PendingLoad {
   readonly url: string;

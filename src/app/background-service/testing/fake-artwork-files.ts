@@ -1,4 +1,4 @@
-import type { ArtworkFiles } from '../artwork-delivery';
+import type { ArtworkFiles } from '../state-out/artwork-delivery';
 
 interface PendingFetch {
   readonly url: string;

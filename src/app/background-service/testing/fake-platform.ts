@@ -1,9 +1,13 @@
 import { Subject } from 'rxjs';
 import type { MediaItem } from '../../../playback/media-item';
-import type { ActionRequest, ActionResult, MediaAction } from '../media-actions';
-import type { MediaSessionPlatform } from '../media-session-platform';
-import type { PlaybackState } from '../playback-state';
-import type { ServiceSettings } from '../settings';
+import type {
+  ActionRequest,
+  ActionResult,
+  MediaAction,
+} from '../../../playback/ports/media-session/media-actions';
+import type { MediaSessionPlatform } from '../../../playback/ports/media-session/media-session-platform';
+import type { PlaybackState } from '../../../playback/ports/media-session/playback-state';
+import type { ServiceSettings } from '../../../playback/ports/media-session/settings';
 
 /** One message the platform side took in, in the order they arrived. */
 export type PlatformMessage =

@@ -1,6 +1,11 @@
 import { buildStationPlaylist } from '../../../playback/catalogue';
-import type { EngineEvent, EnginePlayer, LoopMode, PlaybackReport } from '../../../playback/engine';
-import { resetPlaybackPlatform } from '../../../playback/platform';
+import type {
+  EngineEvent,
+  EnginePlayer,
+  LoopMode,
+  PlaybackReport,
+} from '../../../playback/ports/engine';
+import { resetPlaybackPlatform } from '../../../playback/installed-ports';
 import type { FakeEnginePlayer } from '../../../playback/testing/fake-engine';
 import { FakeEngine } from '../../../playback/testing/fake-engine';
 import type { BackgroundService } from '../start';
