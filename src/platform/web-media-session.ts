@@ -5,6 +5,7 @@ import type { MediaSessionPlatform } from '../playback/ports/media-session/media
 import type { PlaybackState } from '../playback/ports/media-session/playback-state';
 import { soundExpected } from '../playback/ports/media-session/playback-state';
 import type { MediaItem } from '../playback/media-item';
+import { isAdvancing, positionAt } from '../playback/playback-report';
 import { statusText } from '../playback/playback-status';
 import type { Clock } from '../playback/time';
 import { micros, monotonicClock } from '../playback/time';
@@ -210,9 +211,8 @@ export class WebMediaSession implements MediaSessionPlatform {
     }
     const now = this.#clock();
     const duration = this.#durationSeconds();
-    const moving = state.playing && state.processingState === 'ready';
-    const elapsed = moving ? (now - state.updateTime) * state.speed : 0;
-    const position = micros.toSeconds(state.updatePosition) + elapsed / 1000;
+    const moving = isAdvancing(state);
+    const position = micros.toSeconds(positionAt(state, now, moving, state.speed));
     // setPositionState throws on NaN, and on a position beyond the duration.
     const safe = Number.isFinite(position) ? Math.min(Math.max(position, 0), duration) : 0;
     const rate = Number.isFinite(state.speed) && state.speed > 0 ? state.speed : 1;
@@ -290,7 +290,12 @@ function sameTrajectory(last: PositionSet | null, next: PositionSet): boolean {
   ) {
     return false;
   }
-  const ranOn = last.moving ? ((next.at - last.at) / 1000) * last.playbackRate : 0;
-  const expected = Math.min(last.position + ranOn, last.duration);
+  // The system runs the last position on by itself, by the same rule.
+  const anchor = {
+    updatePosition: micros.fromSeconds(last.position),
+    updateTime: last.at,
+    duration: micros.fromSeconds(last.duration),
+  };
+  const expected = micros.toSeconds(positionAt(anchor, next.at, last.moving, last.playbackRate));
   return Math.abs(next.position - expected) < POSITION_TOLERANCE_S;
 }

@@ -1,3 +1,4 @@
+import type { PlayerState } from './player-state';
 import type { PlaybackReport } from './ports/engine';
 import { micros } from './time';
 import type { Micros } from './time';
@@ -24,18 +25,39 @@ export function clampIndex(index: number | null, length: number): number {
 }
 
 /**
- * The position at `now` (ms on the report's clock). While `advancing` (playing
- * and ready) it runs on from the report at `speed`, never past a known
- * duration; otherwise it is the reported position.
+ * Where a position stood at a moment: an engine's report, a published
+ * playback state, or a position an action re-anchored.
+ */
+export interface PositionAnchor {
+  readonly updatePosition: Micros;
+  /** The moment `updatePosition` held (ms on a monotonic clock). */
+  readonly updateTime: number;
+  /** The length the position never runs past; null or absent when unknown. */
+  readonly duration?: Micros | null;
+}
+
+/**
+ * Whether the position runs on by itself: playback is wanted and the engine
+ * is ready. Buffering, paused or idle audio does not move.
+ */
+export function isAdvancing(state: PlayerState): boolean {
+  return state.playing && state.processingState === 'ready';
+}
+
+/**
+ * The position at `now` (ms on the anchor's clock). While `advancing` (see
+ * {@link isAdvancing}) it runs on from the anchor at `speed`, never back
+ * before it and never past a known duration; otherwise it is the anchor's.
  */
 export function positionAt(
-  report: PlayerReport,
+  anchor: PositionAnchor,
   now: number,
   advancing: boolean,
   speed: number,
 ): Micros {
-  if (!advancing) return report.updatePosition;
-  const elapsed = micros.fromMillis(Math.max(0, now - report.updateTime) * speed);
-  const position = report.updatePosition + elapsed;
-  return report.duration === null ? position : Math.min(position, report.duration);
+  if (!advancing) return anchor.updatePosition;
+  const { updatePosition, updateTime, duration = null } = anchor;
+  const elapsed = micros.fromMillis(Math.max(0, now - updateTime) * speed);
+  const position = updatePosition + elapsed;
+  return duration === null ? position : Math.min(position, duration);
 }

@@ -1,6 +1,7 @@
 import { merge, tap } from 'rxjs';
 import type { Observable } from 'rxjs';
 import type { AudioPlayer } from '../../playback/audio-player';
+import { isAdvancing } from '../../playback/playback-report';
 import { PositionData } from '../../playback/player-state';
 import type { Micros } from '../../playback/time';
 
@@ -26,10 +27,7 @@ export function playerPositionClock(player: AudioPlayer): PositionClock {
   let duration: Micros | null = null;
   return {
     read: () => new PositionData(player.position, player.bufferedPosition, duration ?? 0),
-    rate: () => {
-      const { playing, processingState } = player.playerState;
-      return playing && processingState === 'ready' ? player.speed : 0;
-    },
+    rate: () => (isAdvancing(player.playerState) ? player.speed : 0),
     changes: merge(
       player.durationStream.pipe(tap((value) => (duration = value))),
       player.playerStateStream,

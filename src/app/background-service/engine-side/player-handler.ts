@@ -1,5 +1,5 @@
+import { Subscription } from 'rxjs';
 import type { Observable } from 'rxjs';
-import { ReplaySubject, Subject, Subscription } from 'rxjs';
 import type { PlaylistEntry } from '../../../playback/catalogue';
 import type {
   AudioAttributes,
@@ -10,24 +10,19 @@ import type {
   LoadResult,
   LoopMode,
   PlaybackReport,
-  ProcessingState,
   ShuffleMode,
 } from '../../../playback/ports/engine';
+import { PlayAttempts } from '../../../playback/play-attempts';
 import type { PlaybackStatus } from '../../../playback/playback-status';
 import type { Clock, Micros } from '../../../playback/time';
-import {
-  compactIndices,
-  notificationControls,
-} from '../../../playback/ports/media-session/notification-controls';
-import type { IndexAndDuration } from '../state-out/current-item';
-import { currentDuration, currentItemUpdate, settledPairs } from '../state-out/current-item';
+import { currentDuration } from '../state-out/current-item';
 import { ContinuousSeek } from './continuous-seek';
+import { EngineHold } from './engine-hold';
+import { HandlerPublication } from './handler-publication';
+import type { EngineFacts, HandlerState } from './handler-publication';
 import type { NeighbourInput } from '../state-out/neighbours';
 import { neighbourIndex } from '../state-out/neighbours';
 import type { PlaybackActions } from '../actions-in/playback-actions';
-import type { PlaybackState } from '../../../playback/ports/media-session/playback-state';
-import { SYSTEM_ACTIONS } from '../../../playback/ports/media-session/playback-state';
-import { PlayerReports } from './player-reports';
 import type { PositionReference } from './position';
 import { clamp, positionNow } from './position';
 import type { Publisher } from '../state-out/publisher';
@@ -45,21 +40,14 @@ export interface PlayerHandlerOptions {
   readonly clock: Clock;
 }
 
-/** What the handler keeps of the engine's last report, besides the position reference. */
-interface EngineFacts {
-  readonly processingState: ProcessingState;
-  readonly bufferedPosition: Micros;
-  readonly currentIndex: number | null;
-  readonly reconnecting: boolean;
-}
-
 const unreported = (): undefined => undefined;
 
 /**
  * The per-player object that executes playback actions and publishes the
- * playback state. It owns the engine player for one audio player, keeps the
- * engine's last report, and decides the playing flag itself: the engine's
- * reports never change it.
+ * playback state (see {@link HandlerPublication}). It owns the engine player
+ * for one audio player (see {@link EngineHold}), keeps the engine's last
+ * report, and decides the playing flag itself: the engine's reports never
+ * change it.
  */
 export class PlayerHandler implements PlaybackActions {
   readonly id: string;
@@ -74,49 +62,31 @@ export class PlayerHandler implements PlaybackActions {
     currentIndex: null,
     reconnecting: false,
   };
-  /** What the audio player last said its status is. */
-  #status: PlaybackStatus | null = null;
-  /** What the audio player last said an entry is on air with, and which entry. */
-  #nowPlaying: { readonly title: string | null; readonly index: number } | null = null;
   /** The position at a moment: the engine's last report, or where an action re-anchored it. */
   #reference: PositionReference;
   #playing = false;
-  /** Counts every Play, Pause and Stop, so a failed play withdraws only its own flag. */
-  #playingChanges = 0;
+  readonly #plays = new PlayAttempts();
   #speed = 1;
   #repeatMode: RepeatMode = 'none';
   #shuffleMode: ShuffleMode = 'none';
   #playlist: readonly PlaylistEntry[] | null = null;
   /** The order entries are played in. The engine is never told a shuffle order, so it is the playlist's own. */
   #playOrder: readonly number[] = [];
-  /** Set once the engine player's release has been asked for; it never comes back. */
-  #released: Promise<void> | undefined;
-  /** Set once a newer handler has taken over: this one publishes nothing more. */
-  #retired = false;
 
-  readonly #enginePlayer: Promise<EnginePlayer>;
-  /** The engine player once it exists: requests then reach it in the same task. */
-  #player: EnginePlayer | null = null;
+  readonly #publication: HandlerPublication;
+  readonly #engine: EngineHold;
   readonly #continuousSeek = new ContinuousSeek();
-  readonly #events = new ReplaySubject<EngineEvent>(1);
-  readonly #reports = new PlayerReports();
-  readonly #pairs = new Subject<IndexAndDuration>();
   readonly #subscriptions = new Subscription();
 
   constructor(private readonly options: PlayerHandlerOptions) {
     this.id = options.id;
-    // The player subscribes only once its connection has resolved: keep the
-    // latest event for it. Reports are complete, so the latest is enough.
-    this.events = this.#events.asObservable();
     this.#reference = { position: 0, time: options.clock() };
-    this.#subscriptions.add(
-      settledPairs(this.#pairs).subscribe((pair) => this.#publishCurrentItem(pair)),
+    this.#publication = new HandlerPublication(options.publisher, options.clock, (now) =>
+      this.#state(now),
     );
-    this.#enginePlayer = options.engine.connect(options.id);
-    this.ready = this.#enginePlayer.then((player) => {
-      this.#player = player;
-      this.#listen(player);
-    });
+    this.events = this.#publication.events;
+    this.#engine = new EngineHold(options.engine, options.id, (player) => this.#listen(player));
+    this.ready = this.#engine.ready;
   }
 
   get playing(): boolean {
@@ -126,21 +96,21 @@ export class PlayerHandler implements PlaybackActions {
   // Actions, from the notification and from the audio player alike.
 
   async play(): Promise<void> {
+    const attempt = this.#plays.begin();
     this.#setPlaying(true);
-    const attempt = this.#playingChanges;
     try {
-      await this.#whileEngineHeld((player) => player.play());
+      await this.#engine.whileHeld((player) => player.play());
     } catch (error) {
       // Nothing plays: the notification and the screen must not go on
       // showing Pause. A Play or Pause that came in since has the last word.
-      if (attempt === this.#playingChanges && this.#playing) this.#setPlaying(false);
+      if (this.#plays.withdraws(attempt, this.#playing)) this.#setPlaying(false);
       throw error;
     }
   }
 
   async pause(): Promise<void> {
     this.#setPlaying(false);
-    await this.#whileEngineHeld((player) => player.pause());
+    await this.#engine.whileHeld((player) => player.pause());
   }
 
   stop(): Promise<void> {
@@ -148,7 +118,7 @@ export class PlayerHandler implements PlaybackActions {
     this.#continuousSeek.stop();
     this.#setPlaying(false);
     // Not waited for: the engine's idle report that follows ends the notification.
-    void this.#releaseEngine();
+    void this.#engine.release();
     return Promise.resolve();
   }
 
@@ -161,12 +131,12 @@ export class PlayerHandler implements PlaybackActions {
   }
 
   skipToQueueItem(index: number): Promise<void> {
-    return this.#whileEngineHeld((player) => player.seek(0, index));
+    return this.#engine.whileHeld((player) => player.seek(0, index));
   }
 
   seek(position: Micros): Promise<void> {
     this.#reanchor(position, this.options.clock());
-    return this.#whileEngineHeld((player) => player.seek(position));
+    return this.#engine.whileHeld((player) => player.seek(position));
   }
 
   fastForward(): Promise<void> {
@@ -190,7 +160,7 @@ export class PlayerHandler implements PlaybackActions {
     const now = this.options.clock();
     this.#reanchor(this.#positionNow(now), now);
     this.#speed = speed;
-    return this.#whileEngineHeld((player) => player.setSpeed(speed));
+    return this.#engine.whileHeld((player) => player.setSpeed(speed));
   }
 
   // Requests of the audio player that are the service's own business.
@@ -199,26 +169,25 @@ export class PlayerHandler implements PlaybackActions {
     const mode = repeatModeOf(loopMode);
     if (mode !== this.#repeatMode) {
       this.#repeatMode = mode;
-      if (this.#facts.processingState !== 'idle') this.#publishState();
+      if (this.#facts.processingState !== 'idle') this.#publication.publishState();
     }
-    return this.#whileEngineHeld((player) => player.setLoopMode(loopMode));
+    return this.#engine.whileHeld((player) => player.setLoopMode(loopMode));
   }
 
   setShuffleMode(mode: ShuffleMode): Promise<void> {
     if (mode !== this.#shuffleMode) {
       this.#shuffleMode = mode;
-      if (this.#facts.processingState !== 'idle') this.#publishState();
+      if (this.#facts.processingState !== 'idle') this.#publication.publishState();
     }
-    return this.#whileEngineHeld((player) => player.setShuffleMode(mode));
+    return this.#engine.whileHeld((player) => player.setShuffleMode(mode));
   }
 
   /** Publishes the queue, then loads; the engine's answer is the answer. */
   async load(request: LoadRequest): Promise<LoadResult> {
     this.#playlist = request.entries;
     this.#playOrder = request.entries.map((_, index) => index);
-    if (!this.#retired)
-      this.options.publisher.publishQueue(request.entries.map((entry) => entry.tag));
-    return (await this.#enginePlayer).load(request);
+    this.#publication.publishQueue(request.entries);
+    return this.#engine.load(request);
   }
 
   /**
@@ -227,9 +196,8 @@ export class PlayerHandler implements PlaybackActions {
    * is the player's own word.
    */
   setStatus(status: PlaybackStatus | null): Promise<void> {
-    if (status !== this.#status) {
-      this.#status = status;
-      if (this.#facts.processingState !== 'idle') this.#publishState({ toPlayer: false });
+    if (this.#publication.keepStatus(status) && this.#facts.processingState !== 'idle') {
+      this.#publication.publishState({ toPlayer: false });
     }
     return Promise.resolve();
   }
@@ -241,10 +209,8 @@ export class PlayerHandler implements PlaybackActions {
    * before the audio player has heard of the skip.
    */
   setNowPlaying(title: string | null, index: number): Promise<void> {
-    const last = this.#nowPlaying;
-    if (last?.title !== title || last.index !== index) {
-      this.#nowPlaying = { title, index };
-      if (this.#facts.processingState !== 'idle') this.#publishState({ toPlayer: false });
+    if (this.#publication.keepNowPlaying(title, index) && this.#facts.processingState !== 'idle') {
+      this.#publication.publishState({ toPlayer: false });
     }
     return Promise.resolve();
   }
@@ -252,15 +218,15 @@ export class PlayerHandler implements PlaybackActions {
   // Requests of the audio player that go straight to the engine.
 
   seekStraight(position: Micros | null, index?: number): Promise<void> {
-    return this.#straight((player) => player.seek(position, index));
+    return this.#engine.straight((player) => player.seek(position, index));
   }
 
   setVolume(volume: number): Promise<void> {
-    return this.#straight((player) => player.setVolume(volume));
+    return this.#engine.straight((player) => player.setVolume(volume));
   }
 
   setAudioAttributes(attributes: AudioAttributes): Promise<void> {
-    return this.#straight((player) => player.setAudioAttributes(attributes));
+    return this.#engine.straight((player) => player.setAudioAttributes(attributes));
   }
 
   // Lifecycle.
@@ -268,15 +234,15 @@ export class PlayerHandler implements PlaybackActions {
   /** The audio player has let go: Stop, and make sure the engine player is released. */
   detach(): Promise<void> {
     void this.stop();
-    return this.#releaseEngine();
+    return this.#engine.release();
   }
 
   /** A newer handler has taken over. */
   retire(): void {
-    this.#retired = true;
+    this.#publication.retire();
     this.#continuousSeek.stop();
     this.#subscriptions.unsubscribe();
-    this.#events.complete();
+    this.#publication.close();
   }
 
   // Inside.
@@ -285,7 +251,7 @@ export class PlayerHandler implements PlaybackActions {
     this.#subscriptions.add(
       player.events.subscribe({
         next: (event) => this.#onEngineEvent(event),
-        error: (error: unknown) => this.#events.error(error),
+        error: (error: unknown) => this.#publication.broke(error),
         complete: () => this.#onEngineGone(),
       }),
     );
@@ -293,7 +259,7 @@ export class PlayerHandler implements PlaybackActions {
 
   #onEngineEvent(event: EngineEvent): void {
     if (event.type === 'failure') {
-      this.#events.next(event);
+      this.#publication.failed(event);
       return;
     }
     const report: PlaybackReport = event.report;
@@ -304,86 +270,42 @@ export class PlayerHandler implements PlaybackActions {
       reconnecting: report.reconnecting ?? false,
     };
     this.#reference = { position: report.updatePosition, time: report.updateTime };
-    this.#publishState();
-    this.#pairs.next({ index: report.currentIndex, duration: report.duration });
+    this.#publication.publishState();
+    this.#publication.reported(report);
   }
 
   #onEngineGone(): void {
-    this.#released ??= Promise.resolve();
-    // A pending item update would bring back the notification that the idle state removed.
+    this.#engine.gone();
     this.#continuousSeek.stop();
     this.#subscriptions.unsubscribe();
-    this.#events.complete();
+    // A pending item update would bring back the notification that the idle state removed.
+    this.#publication.close();
   }
 
-  #publishState(options: { readonly toPlayer?: boolean } = {}): void {
-    if (this.#retired) return;
-    const now = this.options.clock();
+  #state(now: number): HandlerState {
     const neighbours = this.#neighbours();
-    const controls = notificationControls({
+    return {
+      facts: this.#facts,
       playing: this.#playing,
       hasPrevious: neighbourIndex(neighbours, -1) !== null,
       hasNext: neighbourIndex(neighbours, +1) !== null,
-    });
-    const state: PlaybackState = {
-      processingState: this.#facts.processingState,
-      playing: this.#playing,
-      controls,
-      compactIndices: compactIndices(controls),
-      systemActions: SYSTEM_ACTIONS,
-      updatePosition: this.#positionNow(now),
-      updateTime: now,
-      bufferedPosition: this.#facts.bufferedPosition,
+      position: this.#positionNow(now),
       speed: this.#speed,
-      queueIndex: this.#facts.currentIndex,
-      reconnecting: this.#facts.reconnecting,
-      status: this.#status,
-      nowPlaying:
-        this.#nowPlaying !== null && this.#nowPlaying.index === this.#facts.currentIndex
-          ? this.#nowPlaying.title
-          : null,
-      repeatMode: 'none',
-      shuffleMode: 'none',
-      captioningEnabled: false,
     };
-    this.options.publisher.publishState(state);
-    if (options.toPlayer ?? true) this.#reportToPlayer();
-  }
-
-  #publishCurrentItem(pair: IndexAndDuration): void {
-    if (this.#retired) return;
-    const { publisher } = this.options;
-    const update = currentItemUpdate(publisher.queue, pair);
-    if (update.queue) publisher.publishQueue(update.queue);
-    if (!update.item) return;
-    publisher.publishMediaItem(update.item);
-    this.#reportToPlayer();
-  }
-
-  #reportToPlayer(): void {
-    const { publisher, clock } = this.options;
-    const report = this.#reports.report(
-      publisher.state,
-      publisher.queue,
-      publisher.mediaItem,
-      clock(),
-    );
-    this.#events.next({ type: 'report', report });
   }
 
   #setPlaying(playing: boolean): void {
     const now = this.options.clock();
     this.#reanchor(this.#positionNow(now), now);
     this.#playing = playing;
-    this.#playingChanges++;
-    this.#publishState();
+    this.#publication.publishState();
   }
 
   #skip(offset: number): Promise<void> {
     const target = neighbourIndex(this.#neighbours(), offset);
     // Not waited for, and a failure is not reported.
     if (target !== null)
-      this.#whileEngineHeld((player) => player.seek(0, target)).catch(unreported);
+      this.#engine.whileHeld((player) => player.seek(0, target)).catch(unreported);
     return Promise.resolve();
   }
 
@@ -395,7 +317,7 @@ export class PlayerHandler implements PlaybackActions {
     const target = clamp(this.#positionNow(now) + delta, 0, duration);
     // The engine reports the new position later; the next jump starts from here.
     this.#reanchor(target, now);
-    return this.#whileEngineHeld((player) => player.seek(target));
+    return this.#engine.whileHeld((player) => player.seek(target));
   }
 
   #continuous(begin: boolean, delta: Micros): Promise<void> {
@@ -406,31 +328,6 @@ export class PlayerHandler implements PlaybackActions {
       });
     }
     return Promise.resolve();
-  }
-
-  // Both below reach an engine player that exists in the same task, without
-  // a promise turn: a play or a skip made in a tap's task then reaches the
-  // element with the user's gesture still in force.
-
-  /** Runs an engine request once the engine player exists; nothing once it has been released. */
-  async #whileEngineHeld(request: (player: EnginePlayer) => Promise<void>): Promise<void> {
-    const player = this.#player ?? (await this.#enginePlayer);
-    if (this.#released !== undefined) return;
-    await request(player);
-  }
-
-  /** Runs a request of the audio player's on the engine player once it exists. */
-  async #straight(request: (player: EnginePlayer) => Promise<void>): Promise<void> {
-    const player = this.#player ?? (await this.#enginePlayer);
-    await request(player);
-  }
-
-  #releaseEngine(): Promise<void> {
-    // A failed release is not reported: nobody waits for it.
-    this.#released ??= this.#enginePlayer
-      .then((player) => this.options.engine.disconnect(player.id))
-      .catch(unreported);
-    return this.#released;
   }
 
   #reanchor(position: Micros, time: number): void {

@@ -2,7 +2,7 @@ import type { PlaybackReport } from '../../../playback/ports/engine';
 import type { MediaItem } from '../../../playback/media-item';
 import { currentDuration } from '../state-out/current-item';
 import type { PlaybackState } from '../../../playback/ports/media-session/playback-state';
-import { moving, positionNow } from './position';
+import { positionNow } from './position';
 
 /**
  * Turns the service's published content into the reports its audio player
@@ -20,14 +20,12 @@ export class PlayerReports {
     mediaItem: MediaItem | null,
     now: number,
   ): PlaybackReport {
-    const motion = {
-      playing: state.playing,
-      processingState: state.processingState,
-      speed: state.speed,
-    };
-    const position = moving(motion)
-      ? positionNow({ position: state.updatePosition, time: state.updateTime }, motion, now)
-      : state.updatePosition;
+    // The state's position is whole milliseconds already: standing still, it stays as it is.
+    const position = positionNow(
+      { position: state.updatePosition, time: state.updateTime },
+      state,
+      now,
+    );
     const report: PlaybackReport = {
       processingState: state.processingState,
       updateTime: now,

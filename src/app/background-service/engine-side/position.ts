@@ -1,4 +1,5 @@
 import type { ProcessingState } from '../../../playback/ports/engine';
+import { isAdvancing, positionAt } from '../../../playback/playback-report';
 import type { Micros } from '../../../playback/time';
 import { micros } from '../../../playback/time';
 
@@ -15,19 +16,19 @@ export interface Motion {
 }
 
 /**
- * The position now, in whole milliseconds: while playing and ready, the
- * reference advanced by speed times the time since; otherwise the reference
- * itself. Buffering, paused or idle audio does not move.
+ * The position now, in the whole milliseconds the service publishes: the
+ * reference run on as the player runs its own (see {@link positionAt}),
+ * taken to whole milliseconds before and after, so that a state runs on
+ * from the whole milliseconds the last one published. The reference holds
+ * no duration, so nothing stops it at a programme's end.
  */
 export function positionNow(reference: PositionReference, motion: Motion, now: number): Micros {
-  const ms = micros.wholeMillis(reference.position);
-  if (!moving(motion)) return micros.fromMillis(ms);
-  return micros.fromMillis(Math.trunc(ms + (now - reference.time) * motion.speed));
+  const anchor = { updatePosition: wholeMillis(reference.position), updateTime: reference.time };
+  return wholeMillis(positionAt(anchor, now, isAdvancing(motion), motion.speed));
 }
 
-/** Whether the position advances by itself. */
-export function moving(motion: Motion): boolean {
-  return motion.playing && motion.processingState === 'ready';
+function wholeMillis(position: Micros): Micros {
+  return micros.fromMillis(micros.wholeMillis(position));
 }
 
 export function clamp(value: Micros, low: Micros, high: Micros): Micros {
