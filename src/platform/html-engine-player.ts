@@ -14,19 +14,16 @@ import type {
 import { EngineError } from '../playback/ports/engine';
 import type { Clock, Micros } from '../playback/time';
 import { micros } from '../playback/time';
-import { durationOf, engineErrorOf, hasFutureData, positionOf, ReadyState } from './audio-element';
+import { durationOf, engineErrorOf, hasFutureData, ReadyState } from './audio-element';
 import type { ElementGuard } from './element-guard';
-import { LiveReconnect } from './live-reconnect';
+import { LiveKeeper } from './live-keeper';
 import {
-  bufferedAheadOf,
   FrozenTimeWatch,
   isLiveStream,
-  isLiveAtMetadata,
   programmeDurationOf,
   watchLateDuration,
 } from './media-timeline';
 import type { ResilienceSettings } from './reconnect-policy';
-import { StallWatch } from './stall-watch';
 import type { StreamProbe } from './stream-probe';
 import { causeOf } from './stream-probe';
 
@@ -91,23 +88,16 @@ function isNamed(error: unknown, name: string): error is Error {
   return typeof error === 'object' && error !== null && 'name' in error && error.name === name;
 }
 
+/** The slice of the document that tells whether the page is on view. */
+export type PageVisibility = Pick<Document, 'visibilityState' | 'addEventListener'>;
+
 /**
  * Plays a playlist of progressive streams on the one audio element. The
  * playlist, the current index and the loop mode are ours; the element holds
  * one entry at a time. Shuffle mode is kept but the order stays the
  * playlist's. Entries' request headers cannot be sent by an element and are
- * not used.
- *
- * A live entry (no duration) that goes away while playback is wanted is
- * opened again, never skipped or completed: a drop shows as `ended` (a
- * server that closes), as an `error`, or as no progress at all (a silent
- * socket, or Chromium re-requesting a dropped chunked stream in vain). Only a
- * new load reconnects: a bare play() on an ended element replays the audio it
- * holds. The position counts on across the reopen.
+ * not used. A live entry is kept going by the {@link LiveKeeper}.
  */
-/** The slice of the document that tells whether the page is on view. */
-export type PageVisibility = Pick<Document, 'visibilityState' | 'addEventListener'>;
-
 export class HtmlEnginePlayer implements EnginePlayer {
   readonly id: string;
   readonly #events = new Subject<EngineEvent>();
@@ -117,11 +107,8 @@ export class HtmlEnginePlayer implements EnginePlayer {
   readonly #clock: Clock;
   readonly #resolveStreamUrl: (uri: URL) => string;
   readonly #loadTimeoutMs: number;
-  readonly #resilience: ResilienceSettings;
   readonly #listeners = new AbortController();
-  readonly #reconnect: LiveReconnect;
-  /** Watches a live entry that should be playing for a position that no longer moves. */
-  readonly #stall: StallWatch;
+  readonly #keeper: LiveKeeper;
   /** A playing element whose time stands still (WebKit and Gecko claim data all the same). */
   readonly #frozen: FrozenTimeWatch;
 
@@ -133,33 +120,11 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #audioAttributes: AudioAttributes | null = null;
   /** Where to start the entry being opened, applied once its metadata is known. */
   #startAt: Micros | null = null;
-  /**
-   * The open entry began as a live stream (see isLiveStream). Chromium turns
-   * such a duration finite when the source goes away, just before `ended`;
-   * that is no length of the programme, so a live entry keeps reporting none.
-   */
-  #live = false;
   /** The position reported while idle: where playback stood when it stopped. */
   #idlePosition: Micros = 0;
   #pendingLoad: PendingLoad | null = null;
   /** Fails the entry being opened if its metadata does not come in time. */
   #metadataTimer: ReturnType<typeof setTimeout> | undefined;
-  /**
-   * What a live entry played before its stream was last reopened: added to
-   * the element's position, which starts at zero again on every new load.
-   */
-  #offset: Micros = 0;
-  /**
-   * While a lost live stream is being reopened: the position reached before
-   * the loss, reported until audio moves again. Null otherwise.
-   */
-  #held: Micros | null = null;
-  /** The element's time (s) when a live entry's position last moved; zero after each new load. */
-  #lastTime = 0;
-  /** A live stream's connection went away while paused: the next play reopens it. */
-  #lost = false;
-  /** Since when the open entry has not been played (clock ms); null while playback is wanted. */
-  #pausedAt: number | null = null;
   #last: PlaybackReport | null = null;
   #bufferedTimer: ReturnType<typeof setTimeout> | undefined;
   /** The element's time and progress listeners while the page is on view. */
@@ -186,18 +151,20 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#clock = options.clock;
     this.#resolveStreamUrl = options.resolveStreamUrl;
     this.#loadTimeoutMs = options.loadTimeoutMs;
-    this.#resilience = options.resilience;
     this.#online = options.online;
     this.#page = options.page;
     this.#probe = options.probe;
-    this.#reconnect = new LiveReconnect({
-      settings: options.resilience,
+    this.#keeper = new LiveKeeper({
+      guard: options.guard,
+      clock: options.clock,
+      resilience: options.resilience,
       network: options.network,
-      reopen: () => this.#reopenLive(),
-      giveUp: () => this.#giveUp(),
-    });
-    this.#stall = new StallWatch(options.resilience.stallMs, options.clock, () => {
-      if (this.#phase === 'open' && this.#live && this.#guard.wanted) this.#lose();
+      online: options.online,
+      isOpen: () => this.#phase === 'open',
+      reload: () => this.#reload(),
+      drop: () => this.#drop(),
+      report: () => this.#report(),
+      fail: (error) => this.#fail(error),
     });
     const element = this.#guard.element;
     const signal = this.#listeners.signal;
@@ -249,7 +216,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     });
     poll();
     on('timeupdate', () => {
-      if (this.#held !== null) this.#onTime();
+      if (this.#keeper.holding) this.#onTime();
     });
     if (this.#page?.visibilityState === 'hidden') return;
     on('progress', () => this.#checkBuffered());
@@ -296,43 +263,16 @@ export class HtmlEnginePlayer implements EnginePlayer {
   play(): Promise<void> {
     if (this.#released) return Promise.resolve();
     this.#guard.want(true);
-    const pausedAt = this.#pausedAt;
-    this.#pausedAt = null;
+    const playElement = this.#keeper.play();
     // Before a load, the load starts playback; after the end, only a seek does.
     if (this.#phase === 'idle' || this.#phase === 'completed') return Promise.resolve();
-    if (this.#phase === 'open' && this.#live) {
-      // Already reopening: that try plays when it opens.
-      if (this.#reconnect.active) return Promise.resolve();
-      const pausedFor = pausedAt === null ? 0 : this.#clock() - pausedAt;
-      if (this.#lost || pausedFor > this.#resilience.reopenAfterPauseMs) {
-        // What the element holds is from before the pause: the live edge needs a new connection.
-        this.#lost = false;
-        this.#held ??= this.#position();
-        this.#reopenLive();
-        this.#report();
-        return Promise.resolve();
-      }
-      // A connection that died during the pause shows as no progress.
-      this.#stall.arm();
-    }
-    return this.#playElement();
+    return playElement ? this.#playElement() : Promise.resolve();
   }
 
   pause(): Promise<void> {
     if (this.#released) return Promise.resolve();
     this.#guard.want(false);
-    this.#stall.disarm();
-    // Also while the entry is still opening: it may turn out live.
-    this.#pausedAt = this.#clock();
-    if (this.#phase === 'open' && this.#live) {
-      if (this.#reconnect.active) {
-        // No more tries, and no half-open connection left behind: the play reopens.
-        this.#reconnect.cancel();
-        this.#lost = true;
-        this.#drop();
-        this.#report();
-      }
-    }
+    this.#keeper.pause();
     const element = this.#guard.element;
     if (!element.paused) element.pause();
     return Promise.resolve();
@@ -355,7 +295,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const element = this.#guard.element;
     // A live stream cannot seek, also while it is being reopened; the report
     // re-anchors the position at where it plays.
-    if (this.#live) {
+    if (this.#keeper.live) {
       // Nothing to move.
     } else if (element.readyState < ReadyState.HAVE_METADATA) {
       this.#startAt = target;
@@ -439,14 +379,8 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#index = index;
     this.#phase = phase;
     this.#startAt = position > 0 ? position : null;
-    this.#live = false;
     this.#stopWatching();
-    this.#offset = 0;
-    this.#held = null;
-    this.#lost = false;
-    // An entry opened while not playing (the first load, a skip while paused)
-    // holds audio from this moment on: a play long after needs the live edge.
-    this.#pausedAt = this.#guard.wanted ? null : this.#clock();
+    this.#keeper.opened();
     this.#metadataTimer = setTimeout(() => this.#onMetadataTimeout(), this.#loadTimeoutMs);
     this.#loadEntry(entry);
   }
@@ -456,7 +390,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const element = this.#guard.element;
     const url = this.#resolveStreamUrl(entry.uri);
     element.preload = 'auto';
-    this.#lastTime = 0;
+    this.#keeper.loaded();
     this.#url = url;
     this.#generation++;
     this.#diagnosis = null;
@@ -467,34 +401,10 @@ export class HtmlEnginePlayer implements EnginePlayer {
     if (this.#guard.wanted) this.#playInBackground();
   }
 
-  /** One try at a lost live stream: the same entry, a new connection, the position counting on. */
-  #reopenLive(): void {
+  /** The open entry again, on a new connection. */
+  #reload(): void {
     const entry = this.#index === null ? undefined : this.#entries[this.#index];
-    if (!entry || this.#phase !== 'open') return;
-    this.#offset = this.#held ?? this.#position();
-    this.#loadEntry(entry);
-    // A try whose connection brings nothing fails like a stall.
-    if (this.#guard.wanted) this.#stall.arm();
-  }
-
-  /** The live stream that should be playing is gone: hold the position and try again. */
-  #lose(): void {
-    this.#stall.disarm();
-    this.#held ??= this.#position();
-    this.#reconnect.lost();
-    this.#report();
-  }
-
-  #giveUp(): void {
-    const seconds = Math.round(this.#resilience.giveUpMs / 1000);
-    this.#drop();
-    const offline = !this.#online();
-    const reached = `The stream could not be reached for ${seconds} s`;
-    this.#fail(
-      offline
-        ? new EngineError('offline', `${reached}: the browser is offline`)
-        : new EngineError('network', reached),
-    );
+    if (entry) this.#loadEntry(entry);
   }
 
   /**
@@ -503,30 +413,16 @@ export class HtmlEnginePlayer implements EnginePlayer {
    * back). `polled`: the look a second, not a `timeupdate` or a one-off look.
    */
   #onTime(polled = false): void {
-    const element = this.#guard.element;
     if (polled) this.#frozen.poll();
     else this.#frozen.look();
-    if (this.#phase === 'open' && this.#live && element.currentTime > this.#lastTime) {
-      this.#lastTime = element.currentTime;
-      if (this.#guard.wanted && !element.paused) {
-        this.#stall.progress();
-        if (this.#held !== null) {
-          this.#reconnect.recovered();
-          this.#held = null;
-          this.#report();
-          return;
-        }
-      }
-    }
-    this.#checkBuffered();
+    if (!this.#keeper.look()) this.#checkBuffered();
   }
 
   /** No more timers for the open entry: metadata, stall or reconnect. */
   #stopWatching(): void {
     clearTimeout(this.#metadataTimer);
     this.#metadataTimer = undefined;
-    this.#stall.disarm();
-    this.#reconnect.cancel();
+    this.#keeper.stop();
   }
 
   /** Lets go of the stream: no source, no connection. */
@@ -551,7 +447,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
       // A pause or a new source of ours (or the browser's own pause) cut the play short.
       if (isNamed(cause, 'AbortError')) return;
       // The stream's failure came first, as an `error` event, and a reconnect is under way.
-      if (this.#reconnect.active) return;
+      if (this.#keeper.reconnecting) return;
       if (isNamed(cause, 'NotAllowedError')) {
         throw new EngineError('not-allowed', cause.message);
       }
@@ -591,8 +487,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const element = this.#guard.element;
     clearTimeout(this.#metadataTimer);
     this.#metadataTimer = undefined;
-    // A reopened live stream stays live whatever its new connection says.
-    if (!this.#live) this.#live = isLiveAtMetadata(element);
+    this.#keeper.metadata();
     if (this.#startAt !== null) {
       if (durationOf(element) !== null) element.currentTime = micros.toSeconds(this.#startAt);
       this.#startAt = null;
@@ -600,7 +495,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     if (this.#phase === 'loading') {
       this.#phase = 'open';
       this.#report();
-      this.#settleLoad({ duration: programmeDurationOf(element, this.#live) });
+      this.#settleLoad({ duration: programmeDurationOf(element, this.#keeper.live) });
     } else {
       this.#update(false);
     }
@@ -609,10 +504,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #onError(): void {
     const mediaError = this.#guard.element.error;
     if (!mediaError || this.#phase === 'idle') return;
-    if (this.#phase === 'open' && this.#live && this.#guard.wanted) {
-      this.#lose();
-      return;
-    }
+    if (this.#keeper.failed()) return;
     const cause = this.#causeOf(mediaError);
     if (cause instanceof EngineError) {
       this.#fail(cause);
@@ -655,16 +547,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
 
   #onEnded(): void {
     if (this.#phase !== 'open' || this.#index === null) return;
-    if (this.#live) {
-      // A live stream has no end: its server or the network went away.
-      if (this.#guard.wanted) {
-        this.#lose();
-      } else {
-        this.#lost = true;
-        this.#report();
-      }
-      return;
-    }
+    if (this.#keeper.ended()) return;
     const next = this.#nextIndex(this.#index);
     if (next === null) {
       this.#phase = 'completed';
@@ -692,7 +575,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #processingState(): ProcessingState {
     switch (this.#phase) {
       case 'open':
-        if (this.#held !== null || this.#lost) return 'buffering';
+        if (this.#keeper.buffering) return 'buffering';
         return hasFutureData(this.#guard.element) && !this.#frozen.frozen ? 'ready' : 'buffering';
       default:
         return this.#phase;
@@ -701,26 +584,29 @@ export class HtmlEnginePlayer implements EnginePlayer {
 
   #position(): Micros {
     if (this.#phase === 'idle') return this.#idlePosition;
-    return this.#startAt ?? this.#held ?? this.#offset + positionOf(this.#guard.element);
+    return this.#startAt ?? this.#keeper.position();
   }
 
   #snapshot(): PlaybackReport {
     const element = this.#guard.element;
     const idle = this.#phase === 'idle';
     const position = this.#position();
-    const moving = !idle && this.#startAt === null && this.#held === null;
+    const moving = !idle && this.#startAt === null && !this.#keeper.holding;
     const beforeMetadata = this.#metadataTimer !== undefined;
     return {
       processingState: this.#processingState(),
       updateTime: this.#clock(),
       updatePosition: position,
-      bufferedPosition: moving ? this.#offset + bufferedAheadOf(element) : position,
+      bufferedPosition: moving ? this.#keeper.bufferedPosition() : position,
       // Gecko tells a live stream's duration before its metadata, as a finite number.
       duration: idle
         ? null
-        : programmeDurationOf(element, this.#live || (beforeMetadata && isLiveStream(element))),
+        : programmeDurationOf(
+            element,
+            this.#keeper.live || (beforeMetadata && isLiveStream(element)),
+          ),
       currentIndex: this.#index,
-      reconnecting: this.#reconnect.active,
+      reconnecting: this.#keeper.reconnecting,
     };
   }
 
