@@ -7,89 +7,40 @@ import type {
   LoadRequest,
   LoadResult,
   LoopMode,
-  PlaybackReport,
-  ProcessingState,
   ShuffleMode,
 } from '../playback/ports/engine';
 import { EngineError } from '../playback/ports/engine';
 import type { Clock, Micros } from '../playback/time';
 import { micros } from '../playback/time';
-import { durationOf, engineErrorOf, hasFutureData, ReadyState } from './audio-element';
+import { durationOf, ReadyState } from './audio-element';
 import type { ElementGuard } from './element-guard';
+import { ElementWatch } from './element-watch';
+import type { Phase } from './engine-reports';
+import { EngineReports } from './engine-reports';
+import type { LiveKeeperOptions } from './live-keeper';
 import { LiveKeeper } from './live-keeper';
-import {
-  FrozenTimeWatch,
-  isLiveStream,
-  programmeDurationOf,
-  watchLateDuration,
-} from './media-timeline';
-import type { ResilienceSettings } from './reconnect-policy';
-import type { StreamProbe } from './stream-probe';
-import { causeOf } from './stream-probe';
+import { programmeDurationOf } from './media-timeline';
+import type { PageVisibility } from './page-visibility';
+import type { StreamSourceOptions } from './stream-source';
+import { StreamSource } from './stream-source';
+import { errorMessage } from './thrown';
 
-/** Reports that only move the buffered position come at most this often (ms). */
-export const BUFFERED_REPORT_INTERVAL_MS = 1000;
-/** How often a playing element's time is looked at, in place of its four `timeupdate`s a second (ms). */
-export const TIME_LOOK_INTERVAL_MS = 1000;
-
-export interface HtmlEnginePlayerOptions {
+export interface HtmlEnginePlayerOptions
+  extends
+    Pick<StreamSourceOptions, 'resolveStreamUrl' | 'loadTimeoutMs' | 'online' | 'probe'>,
+    Pick<LiveKeeperOptions, 'resilience' | 'network'> {
   readonly id: string;
   readonly guard: ElementGuard;
+  /** The clock of the reports' `updateTime` (ms). */
   readonly clock: Clock;
-  readonly resolveStreamUrl: (uri: URL) => string;
-  /** How long an entry being opened may wait for the stream's metadata before it fails (ms). */
-  readonly loadTimeoutMs: number;
-  /** Reconnecting a live stream that went away. */
-  readonly resilience: ResilienceSettings;
-  /** Fires `online` when the browser has a network again; null where none is watched. */
-  readonly network: EventTarget | null;
-  /** Whether the browser says it has a network. */
-  readonly online: () => boolean;
   /** The page; while it is hidden nobody sees the buffered position, so it is not reported. */
   readonly page: PageVisibility | null;
-  /**
-   * Asks a stream's address what it answers when the element could not open
-   * it and cannot say why; null: the element's own code and message stand.
-   */
-  readonly probe: StreamProbe | null;
 }
-
-/** `MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED`: Chromium's code for a refused connection, an HTTP error and bytes that are not audio alike. */
-const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
-
-/**
- * - idle: nothing open (before a load, after a failure or release);
- * - loading: `load()` is waiting for the entry's metadata;
- * - open: an entry is open; buffering or ready follows from the element, and
- *   a live stream that is being reopened reads buffering;
- * - completed: the last entry ended and nothing follows under the loop mode.
- */
-type Phase = 'idle' | 'loading' | 'open' | 'completed';
 
 interface PendingLoad {
   resolve(result: LoadResult): void;
   reject(error: EngineError): void;
 }
-
-/** Events after which the processing state, duration or index may have moved. */
-const STATE_EVENTS = [
-  'durationchange',
-  'loadeddata',
-  'canplay',
-  'canplaythrough',
-  'waiting',
-  'stalled',
-  'emptied',
-] as const;
-/** Events that always re-anchor the position, even when the state stays. */
-const ANCHOR_EVENTS = ['playing', 'pause', 'seeked'] as const;
-
-function isNamed(error: unknown, name: string): error is Error {
-  return typeof error === 'object' && error !== null && 'name' in error && error.name === name;
-}
-
-/** The slice of the document that tells whether the page is on view. */
-export type PageVisibility = Pick<Document, 'visibilityState' | 'addEventListener'>;
 
 /**
  * Plays a playlist of progressive streams on the one audio element. The
@@ -104,13 +55,11 @@ export class HtmlEnginePlayer implements EnginePlayer {
   readonly events = this.#events.asObservable();
 
   readonly #guard: ElementGuard;
-  readonly #clock: Clock;
-  readonly #resolveStreamUrl: (uri: URL) => string;
-  readonly #loadTimeoutMs: number;
   readonly #listeners = new AbortController();
+  readonly #source: StreamSource;
   readonly #keeper: LiveKeeper;
-  /** A playing element whose time stands still (WebKit and Gecko claim data all the same). */
-  readonly #frozen: FrozenTimeWatch;
+  readonly #reports: EngineReports;
+  readonly #watch: ElementWatch;
 
   #entries: readonly PlaylistEntry[] = [];
   #index: number | null = null;
@@ -118,42 +67,23 @@ export class HtmlEnginePlayer implements EnginePlayer {
   #loopMode: LoopMode = 'off';
   #shuffleMode: ShuffleMode = 'none';
   #audioAttributes: AudioAttributes | null = null;
-  /** Where to start the entry being opened, applied once its metadata is known. */
-  #startAt: Micros | null = null;
-  /** The position reported while idle: where playback stood when it stopped. */
-  #idlePosition: Micros = 0;
   #pendingLoad: PendingLoad | null = null;
-  /** Fails the entry being opened if its metadata does not come in time. */
-  #metadataTimer: ReturnType<typeof setTimeout> | undefined;
-  #last: PlaybackReport | null = null;
-  #bufferedTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The element's time and progress listeners while the page is on view. */
-  #timeListeners: AbortController | null = null;
-  /** The look a second at the element's time while the page is hidden. */
-  #timePoll: ReturnType<typeof setInterval> | undefined;
   #released = false;
-  readonly #online: () => boolean;
-  readonly #page: PageVisibility | null;
-  readonly #probe: StreamProbe | null;
-  /** The address the element was last given. */
-  #url = '';
-  /** Counts the element's loads and drops: the cause found for an earlier one is of no use. */
-  #generation = 0;
-  /**
-   * The cause of the element's present failure, once asked for: the `error`
-   * event and a play that the failure cut short share one probe.
-   */
-  #diagnosis: { readonly error: MediaError; readonly cause: Promise<EngineError> } | null = null;
 
   constructor(options: HtmlEnginePlayerOptions) {
     this.id = options.id;
     this.#guard = options.guard;
-    this.#clock = options.clock;
-    this.#resolveStreamUrl = options.resolveStreamUrl;
-    this.#loadTimeoutMs = options.loadTimeoutMs;
-    this.#online = options.online;
-    this.#page = options.page;
-    this.#probe = options.probe;
+    const element = this.#guard.element;
+    this.#source = new StreamSource({
+      element,
+      resolveStreamUrl: options.resolveStreamUrl,
+      loadTimeoutMs: options.loadTimeoutMs,
+      online: options.online,
+      probe: options.probe,
+      timedOut: (error) => this.#fail(error),
+      reconnecting: () => this.#keeper.reconnecting,
+      refused: (error) => this.#events.next({ type: 'failure', error }),
+    });
     this.#keeper = new LiveKeeper({
       guard: options.guard,
       clock: options.clock,
@@ -162,65 +92,36 @@ export class HtmlEnginePlayer implements EnginePlayer {
       online: options.online,
       isOpen: () => this.#phase === 'open',
       reload: () => this.#reload(),
-      drop: () => this.#drop(),
-      report: () => this.#report(),
+      drop: () => this.#source.drop(),
+      report: () => this.#reports.report(),
       fail: (error) => this.#fail(error),
     });
-    const element = this.#guard.element;
-    const signal = this.#listeners.signal;
-    const on = (type: string, listener: () => void) =>
-      element.addEventListener(type, listener, { signal });
-    on('loadedmetadata', () => this.#onMetadata());
-    on('error', () => this.#onError());
-    on('ended', () => this.#onEnded());
-    watchLateDuration(element, signal, () => this.#update(false));
-    this.#frozen = new FrozenTimeWatch(element, signal, () => this.#update(false));
-    for (const type of STATE_EVENTS) on(type, () => this.#update(false));
-    for (const type of ANCHOR_EVENTS) on(type, () => this.#update(true));
-    this.#followTime();
-    options.page?.addEventListener('visibilitychange', () => this.#followTime(), { signal });
-  }
-
-  /**
-   * While the element plays, one look a second at its time drives the stall
-   * and starvation watches, in place of its four `timeupdate`s a second:
-   * neither needs to know sooner, and a paused element wakes nothing. Only
-   * while a reopened live stream is awaited are the time events followed,
-   * so that the held position lets go as soon as audio moves again.
-   * On view, the element's `progress` events bring the buffered end to the
-   * screen; hidden, it waits (the notification shows none), and back on
-   * view the time and the buffered end are looked at at once.
-   */
-  #followTime(): void {
-    this.#timeListeners?.abort();
-    clearInterval(this.#timePoll);
-    this.#timePoll = undefined;
-    if (this.#released) return;
-    const listeners = new AbortController();
-    this.#timeListeners = listeners;
-    const element = this.#guard.element;
-    const { signal } = listeners;
-    const on = (type: string, listener: () => void) =>
-      element.addEventListener(type, listener, { signal });
-    const poll = () => {
-      clearInterval(this.#timePoll);
-      this.#timePoll = element.paused
-        ? undefined
-        : setInterval(() => this.#onTime(true), TIME_LOOK_INTERVAL_MS);
-    };
-    on('play', poll);
-    on('pause', () => {
-      // Where the time got to: what it did before the pause is no progress after it.
-      this.#onTime(true);
-      poll();
+    this.#reports = new EngineReports({
+      element,
+      clock: options.clock,
+      page: options.page,
+      source: this.#source,
+      keeper: this.#keeper,
+      phase: () => this.#phase,
+      index: () => this.#index,
+      ready: () => this.#watch.ready,
+      publish: (report) => this.#events.next({ type: 'report', report }),
     });
-    poll();
-    on('timeupdate', () => {
-      if (this.#keeper.holding) this.#onTime();
+    this.#watch = new ElementWatch({
+      element,
+      page: options.page,
+      signal: this.#listeners.signal,
+      metadata: () => this.#onMetadata(),
+      failed: () => this.#onError(),
+      ended: () => this.#onEnded(),
+      changed: (anchor) => this.#reports.update(anchor),
+      looked: () => {
+        // A held position let go of is reported already, the buffered end with it.
+        if (!this.#keeper.look()) this.#reports.checkBuffered();
+      },
+      eager: () => this.#keeper.holding,
+      progress: () => this.#reports.checkBuffered(),
     });
-    if (this.#page?.visibilityState === 'hidden') return;
-    on('progress', () => this.#checkBuffered());
-    this.#onTime();
   }
 
   get loopMode(): LoopMode {
@@ -247,16 +148,16 @@ export class HtmlEnginePlayer implements EnginePlayer {
     if (request.entries.length === 0) {
       // Nothing to play: like a player that has reached the end of an empty list.
       this.#stopWatching();
-      this.#drop();
+      this.#source.drop();
       this.#index = null;
       this.#phase = 'completed';
-      this.#report();
+      this.#reports.report();
       return Promise.resolve({ duration: null });
     }
     return new Promise<LoadResult>((resolve, reject) => {
       this.#pendingLoad = { resolve, reject };
       this.#open(index, request.initialPosition ?? 0, 'loading');
-      this.#report();
+      this.#reports.report();
     });
   }
 
@@ -266,7 +167,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const playElement = this.#keeper.play();
     // Before a load, the load starts playback; after the end, only a seek does.
     if (this.#phase === 'idle' || this.#phase === 'completed') return Promise.resolve();
-    return playElement ? this.#playElement() : Promise.resolve();
+    return playElement ? this.#source.play() : Promise.resolve();
   }
 
   pause(): Promise<void> {
@@ -288,7 +189,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
       // Always a fresh open, also for the same index or an entry that shares
       // the current address: the element reconnects and plays the live edge.
       this.#open(index, target, this.#phase === 'loading' ? 'loading' : 'open');
-      this.#report();
+      this.#reports.report();
       return Promise.resolve();
     }
     if (this.#phase === 'idle') return Promise.resolve();
@@ -298,12 +199,12 @@ export class HtmlEnginePlayer implements EnginePlayer {
     if (this.#keeper.live) {
       // Nothing to move.
     } else if (element.readyState < ReadyState.HAVE_METADATA) {
-      this.#startAt = target;
+      this.#source.startAt = target;
     } else if (durationOf(element) !== null) {
       element.currentTime = micros.toSeconds(target);
       if (this.#phase === 'completed') this.#reopened();
     }
-    this.#report();
+    this.#reports.report();
     return Promise.resolve();
   }
 
@@ -357,19 +258,16 @@ export class HtmlEnginePlayer implements EnginePlayer {
   release(): void {
     if (this.#released) return;
     this.#released = true;
-    this.#idlePosition = this.#position();
+    this.#reports.stopping();
     this.#listeners.abort();
-    this.#timeListeners?.abort();
-    clearInterval(this.#timePoll);
-    clearTimeout(this.#bufferedTimer);
     this.#stopWatching();
     this.#settleLoad(new EngineError('aborted', 'The engine player was released'));
     this.#guard.want(false);
     const element = this.#guard.element;
     if (!element.paused) element.pause();
-    this.#drop();
+    this.#source.drop();
     this.#phase = 'idle';
-    this.#report();
+    this.#reports.report();
     this.#events.complete();
   }
 
@@ -378,27 +276,18 @@ export class HtmlEnginePlayer implements EnginePlayer {
     if (!entry) return;
     this.#index = index;
     this.#phase = phase;
-    this.#startAt = position > 0 ? position : null;
     this.#stopWatching();
     this.#keeper.opened();
-    this.#metadataTimer = setTimeout(() => this.#onMetadataTimeout(), this.#loadTimeoutMs);
+    this.#source.opening(position);
     this.#loadEntry(entry);
   }
 
   /** A new load of `entry` on the element; playback wanted goes on with it. */
   #loadEntry(entry: PlaylistEntry): void {
-    const element = this.#guard.element;
-    const url = this.#resolveStreamUrl(entry.uri);
-    element.preload = 'auto';
     this.#keeper.loaded();
-    this.#url = url;
-    this.#generation++;
-    this.#diagnosis = null;
-    // Setting the same address again is not a reliable reload; load() is.
-    if (element.src === url) element.load();
-    else element.src = url;
+    this.#source.load(entry);
     // A new source pauses the element silently.
-    if (this.#guard.wanted) this.#playInBackground();
+    if (this.#guard.wanted) this.#source.playInBackground();
   }
 
   /** The open entry again, on a new connection. */
@@ -407,97 +296,28 @@ export class HtmlEnginePlayer implements EnginePlayer {
     if (entry) this.#loadEntry(entry);
   }
 
-  /**
-   * A look at the element's time: whether it stands still, and whether a
-   * live entry's position moved (the stream plays, and a reopened one is
-   * back). `polled`: the look a second, not a `timeupdate` or a one-off look.
-   */
-  #onTime(polled = false): void {
-    if (polled) this.#frozen.poll();
-    else this.#frozen.look();
-    if (!this.#keeper.look()) this.#checkBuffered();
-  }
-
   /** No more timers for the open entry: metadata, stall or reconnect. */
   #stopWatching(): void {
-    clearTimeout(this.#metadataTimer);
-    this.#metadataTimer = undefined;
+    this.#source.stopWaiting();
     this.#keeper.stop();
-  }
-
-  /** Lets go of the stream: no source, no connection. */
-  #drop(): void {
-    const element = this.#guard.element;
-    this.#generation++;
-    element.removeAttribute('src');
-    element.load();
   }
 
   /** Continues after the end when a seek brings the position back inside the entry. */
   #reopened(): void {
     this.#phase = 'open';
-    if (this.#guard.wanted && this.#guard.element.paused) this.#playInBackground();
-  }
-
-  async #playElement(): Promise<void> {
-    const element = this.#guard.element;
-    try {
-      await element.play();
-    } catch (cause) {
-      // A pause or a new source of ours (or the browser's own pause) cut the play short.
-      if (isNamed(cause, 'AbortError')) return;
-      // The stream's failure came first, as an `error` event, and a reconnect is under way.
-      if (this.#keeper.reconnecting) return;
-      if (isNamed(cause, 'NotAllowedError')) {
-        throw new EngineError('not-allowed', cause.message);
-      }
-      const mediaError = element.error;
-      if (!mediaError) throw new EngineError('src-not-supported', errorMessage(cause));
-      throw await this.#causeOf(mediaError);
-    }
-  }
-
-  /**
-   * The element's failure as an engine error named by its cause. Where the
-   * element's code cannot tell (code 4), the browser's online state and then
-   * a probe of the address do; the probe's answer takes a moment.
-   */
-  #causeOf(mediaError: MediaError): EngineError | Promise<EngineError> {
-    if (mediaError.code !== MEDIA_ERR_SRC_NOT_SUPPORTED) return engineErrorOf(mediaError);
-    const url = this.#url;
-    if (!this.#online()) return causeOf(url, mediaError, { kind: 'offline' });
-    if (!this.#probe) return engineErrorOf(mediaError);
-    if (this.#diagnosis?.error !== mediaError) {
-      const cause = this.#probe(url).then((answer) => causeOf(url, mediaError, answer));
-      this.#diagnosis = { error: mediaError, cause };
-    }
-    return this.#diagnosis.cause;
-  }
-
-  /** Plays without a caller to tell: a media failure arrives as an `error` event anyway. */
-  #playInBackground(): void {
-    this.#playElement().catch((error: unknown) => {
-      if (error instanceof EngineError && error.code === 'not-allowed') {
-        this.#events.next({ type: 'failure', error });
-      }
-    });
+    if (this.#guard.wanted && this.#guard.element.paused) this.#source.playInBackground();
   }
 
   #onMetadata(): void {
     const element = this.#guard.element;
-    clearTimeout(this.#metadataTimer);
-    this.#metadataTimer = undefined;
     this.#keeper.metadata();
-    if (this.#startAt !== null) {
-      if (durationOf(element) !== null) element.currentTime = micros.toSeconds(this.#startAt);
-      this.#startAt = null;
-    }
+    this.#source.metadata();
     if (this.#phase === 'loading') {
       this.#phase = 'open';
-      this.#report();
+      this.#reports.report();
       this.#settleLoad({ duration: programmeDurationOf(element, this.#keeper.live) });
     } else {
-      this.#update(false);
+      this.#reports.update(false);
     }
   }
 
@@ -505,26 +325,11 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const mediaError = this.#guard.element.error;
     if (!mediaError || this.#phase === 'idle') return;
     if (this.#keeper.failed()) return;
-    const cause = this.#causeOf(mediaError);
-    if (cause instanceof EngineError) {
-      this.#fail(cause);
-      return;
-    }
-    // Nothing else may end this open while its address is being asked.
-    this.#stopWatching();
-    const generation = this.#generation;
-    void cause.then((error) => {
-      if (generation === this.#generation && !this.#released && this.#phase !== 'idle') {
-        this.#fail(error);
-      }
+    const named = this.#source.diagnose(mediaError, (error) => {
+      if (!this.#released && this.#phase !== 'idle') this.#fail(error);
     });
-  }
-
-  #onMetadataTimeout(): void {
-    const seconds = Math.round(this.#loadTimeoutMs / 1000);
-    this.#fail(new EngineError('timeout', `No audio arrived from the stream within ${seconds} s`));
-    // The socket may stay open forever without sending a byte: close it.
-    this.#drop();
+    // Nothing else may end this open while its address is being asked.
+    if (!named) this.#stopWatching();
   }
 
   /**
@@ -533,16 +338,16 @@ export class HtmlEnginePlayer implements EnginePlayer {
    * overtake the failure). A failure later is reported, then idle.
    */
   #fail(error: EngineError): void {
-    if (this.#phase !== 'idle') this.#idlePosition = this.#position();
+    if (this.#phase !== 'idle') this.#reports.stopping();
     this.#stopWatching();
-    this.#startAt = null;
+    this.#source.startAt = null;
     this.#phase = 'idle';
     if (this.#pendingLoad) {
       this.#settleLoad(error);
       return;
     }
     this.#events.next({ type: 'failure', error });
-    this.#report();
+    this.#reports.report();
   }
 
   #onEnded(): void {
@@ -551,11 +356,11 @@ export class HtmlEnginePlayer implements EnginePlayer {
     const next = this.#nextIndex(this.#index);
     if (next === null) {
       this.#phase = 'completed';
-      this.#report();
+      this.#reports.report();
       return;
     }
     this.#open(next, 0, 'open');
-    this.#report();
+    this.#reports.report();
   }
 
   #nextIndex(index: number): number | null {
@@ -571,89 +376,6 @@ export class HtmlEnginePlayer implements EnginePlayer {
     if (outcome instanceof EngineError) pending.reject(outcome);
     else pending.resolve(outcome);
   }
-
-  #processingState(): ProcessingState {
-    switch (this.#phase) {
-      case 'open':
-        if (this.#keeper.buffering) return 'buffering';
-        return hasFutureData(this.#guard.element) && !this.#frozen.frozen ? 'ready' : 'buffering';
-      default:
-        return this.#phase;
-    }
-  }
-
-  #position(): Micros {
-    if (this.#phase === 'idle') return this.#idlePosition;
-    return this.#startAt ?? this.#keeper.position();
-  }
-
-  #snapshot(): PlaybackReport {
-    const element = this.#guard.element;
-    const idle = this.#phase === 'idle';
-    const position = this.#position();
-    const moving = !idle && this.#startAt === null && !this.#keeper.holding;
-    const beforeMetadata = this.#metadataTimer !== undefined;
-    return {
-      processingState: this.#processingState(),
-      updateTime: this.#clock(),
-      updatePosition: position,
-      bufferedPosition: moving ? this.#keeper.bufferedPosition() : position,
-      // Gecko tells a live stream's duration before its metadata, as a finite number.
-      duration: idle
-        ? null
-        : programmeDurationOf(
-            element,
-            this.#keeper.live || (beforeMetadata && isLiveStream(element)),
-          ),
-      currentIndex: this.#index,
-      reconnecting: this.#keeper.reconnecting,
-    };
-  }
-
-  #report(snapshot: PlaybackReport = this.#snapshot()): void {
-    clearTimeout(this.#bufferedTimer);
-    this.#bufferedTimer = undefined;
-    this.#last = snapshot;
-    this.#events.next({ type: 'report', report: snapshot });
-  }
-
-  /** Reports when the state, index or duration moved, or always when `anchor` is set. */
-  #update(anchor: boolean): void {
-    // While idle nothing the element does is news: the idle report has been made.
-    if (this.#phase === 'idle') return;
-    const next = this.#snapshot();
-    const last = this.#last;
-    if (
-      anchor ||
-      !last ||
-      last.processingState !== next.processingState ||
-      last.currentIndex !== next.currentIndex ||
-      last.duration !== next.duration ||
-      last.reconnecting !== next.reconnecting
-    ) {
-      this.#report(next);
-    } else {
-      this.#checkBuffered();
-    }
-  }
-
-  /**
-   * The buffered end reaches the screen: at most one such report a second,
-   * and none while the page is hidden (the notification shows no buffered
-   * position), so that a locked phone's stream wakes no more code for it.
-   */
-  #checkBuffered(): void {
-    const last = this.#last;
-    if (this.#bufferedTimer !== undefined || !last || this.#phase === 'idle') return;
-    if (this.#page?.visibilityState === 'hidden') return;
-    if (this.#snapshot().bufferedPosition === last.bufferedPosition) return;
-    const wait = BUFFERED_REPORT_INTERVAL_MS - (this.#clock() - last.updateTime);
-    if (wait <= 0) {
-      this.#report();
-      return;
-    }
-    this.#bufferedTimer = setTimeout(() => this.#report(), wait);
-  }
 }
 
 function isIndexIn(entries: readonly PlaylistEntry[], index: number): boolean {
@@ -666,8 +388,4 @@ function invalidIndex(index: number, count: number): EngineError {
 
 function released(): EngineError {
   return new EngineError('released', 'The engine player has been released');
-}
-
-function errorMessage(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
 }
