@@ -8,8 +8,11 @@ import type { ResilienceSettings } from './reconnect-policy';
 import { StallWatch } from './stall-watch';
 
 export interface LiveKeeperOptions {
+  /** The element, and whether playback is wanted. */
   readonly guard: ElementGuard;
+  /** The clock (ms) that ages a pause and times the stall watch. */
   readonly clock: Clock;
+  /** Reconnecting a live stream that went away. */
   readonly resilience: ResilienceSettings;
   /** Fires `online` when the browser has a network again; null where none is watched. */
   readonly network: EventTarget | null;
