@@ -7,8 +7,8 @@ import type { PlayerError, PlayerState } from '../playback/player-state';
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
 import type { HtmlAudioEngineOptions, SpontaneousChange } from './html-audio-engine';
 import { HtmlAudioEngine } from './html-audio-engine';
-import { TIME_LOOK_INTERVAL_MS } from './html-engine-player';
 import { FakeMediaElement } from './testing/fake-media-element';
+import { TIME_LOOK_INTERVAL_MS } from './element-watch';
 
 // A live stream that goes away while it plays, on the engine with a fake
 // element: the browser's side of each loss is what Chromium does (see the

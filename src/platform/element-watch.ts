@@ -1,0 +1,133 @@
+import type { AudioElement } from './audio-element';
+import { hasFutureData } from './audio-element';
+import { FrozenTimeWatch, watchLateDuration } from './media-timeline';
+import type { PageVisibility } from './page-visibility';
+import { isHidden } from './page-visibility';
+
+/** How often a playing element's time is looked at, in place of its four `timeupdate`s a second (ms). */
+export const TIME_LOOK_INTERVAL_MS = 1000;
+
+/** Events after which the processing state, duration or index may have moved. */
+const STATE_EVENTS = [
+  'durationchange',
+  'loadeddata',
+  'canplay',
+  'canplaythrough',
+  'waiting',
+  'stalled',
+  'emptied',
+] as const;
+/** Events that always re-anchor the position, even when the state stays. */
+const ANCHOR_EVENTS = ['playing', 'pause', 'seeked'] as const;
+
+export interface ElementWatchOptions {
+  readonly element: AudioElement;
+  /** The page; while it is hidden nobody sees the buffered position. */
+  readonly page: PageVisibility | null;
+  /** Ends the watch for good. */
+  readonly signal: AbortSignal;
+  /** The element has the stream's metadata (`loadedmetadata`). */
+  readonly metadata: () => void;
+  /** The element failed (`error`). */
+  readonly failed: () => void;
+  /** The element played to its end, or its stream went away (`ended`). */
+  readonly ended: () => void;
+  /** The state, duration or index may have moved; `anchor`: report the position anew all the same. */
+  readonly changed: (anchor: boolean) => void;
+  /** The element's time has been looked at: it may have moved, and the buffered end with it. */
+  readonly looked: () => void;
+  /** Whether each `timeupdate` is worth a look: a reopened live stream is awaited. */
+  readonly eager: () => boolean;
+  /** The element fetched more: the buffered end may have moved. */
+  readonly progress: () => void;
+}
+
+/**
+ * Follows what the element does: its metadata, failure and end, and what
+ * may move the report: the events of its state, a duration that WebKit
+ * changes unannounced, and its time.
+ *
+ * While the element plays, one look a second at its time drives the stall
+ * and starvation watches, in place of its four `timeupdate`s a second:
+ * neither needs to know sooner, and a paused element wakes nothing. Only
+ * while a reopened live stream is awaited are the time events followed,
+ * so that the held position lets go as soon as audio moves again.
+ * On view, the element's `progress` events bring the buffered end to the
+ * screen; hidden, it waits (the notification shows none), and back on
+ * view the time and the buffered end are looked at at once.
+ */
+export class ElementWatch {
+  /** A playing element whose time stands still (WebKit and Gecko claim data all the same). */
+  readonly #frozen: FrozenTimeWatch;
+  /** The element's time and progress listeners, set anew as the page is shown or hidden. */
+  #timeListeners: AbortController | null = null;
+  /** The look a second at a playing element's time. */
+  #timePoll: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly options: ElementWatchOptions) {
+    const { element, page, signal, changed } = options;
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal });
+    on('loadedmetadata', () => options.metadata());
+    on('error', () => options.failed());
+    on('ended', () => options.ended());
+    watchLateDuration(element, signal, () => changed(false));
+    this.#frozen = new FrozenTimeWatch(element, signal, () => changed(false));
+    for (const type of STATE_EVENTS) on(type, () => changed(false));
+    for (const type of ANCHOR_EVENTS) on(type, () => changed(true));
+    this.#followTime();
+    page?.addEventListener('visibilitychange', () => this.#followTime(), { signal });
+    signal.addEventListener('abort', () => this.#stopFollowing(), { once: true });
+  }
+
+  /** Whether the element can play on at once: it has data ahead and its time does not stand still. */
+  get ready(): boolean {
+    return hasFutureData(this.options.element) && !this.#frozen.frozen;
+  }
+
+  #followTime(): void {
+    this.#stopFollowing();
+    const { element, page, signal, eager, progress } = this.options;
+    if (signal.aborted) return;
+    const listeners = new AbortController();
+    this.#timeListeners = listeners;
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal: listeners.signal });
+    const poll = () => {
+      clearInterval(this.#timePoll);
+      this.#timePoll = element.paused
+        ? undefined
+        : setInterval(() => this.#onTime(true), TIME_LOOK_INTERVAL_MS);
+    };
+    on('play', poll);
+    on('pause', () => {
+      // Where the time got to: what it did before the pause is no progress after it.
+      this.#onTime(true);
+      poll();
+    });
+    poll();
+    on('timeupdate', () => {
+      if (eager()) this.#onTime();
+    });
+    if (isHidden(page)) return;
+    on('progress', () => progress());
+    this.#onTime();
+  }
+
+  #stopFollowing(): void {
+    this.#timeListeners?.abort();
+    clearInterval(this.#timePoll);
+    this.#timePoll = undefined;
+  }
+
+  /**
+   * A look at the element's time: whether it stands still, and what the
+   * owner makes of it. `polled`: the look a second, not a `timeupdate` or a
+   * one-off look.
+   */
+  #onTime(polled = false): void {
+    if (polled) this.#frozen.poll();
+    else this.#frozen.look();
+    this.options.looked();
+  }
+}
