@@ -26,6 +26,8 @@ export interface ElementWatchOptions {
   readonly page: PageVisibility | null;
   /** Ends the watch for good. */
   readonly signal: AbortSignal;
+  /** Milliseconds, for how long the element's time has stood still. */
+  readonly clock: () => number;
   /** The element has the stream's metadata (`loadedmetadata`). */
   readonly metadata: () => void;
   /** The element failed (`error`). */
@@ -72,7 +74,7 @@ export class ElementWatch {
     on('error', () => options.failed());
     on('ended', () => options.ended());
     watchLateDuration(element, signal, () => changed(false));
-    this.#frozen = new FrozenTimeWatch(element, signal, () => changed(false));
+    this.#frozen = new FrozenTimeWatch(element, signal, options.clock, () => changed(false));
     for (const type of STATE_EVENTS) on(type, () => changed(false));
     for (const type of ANCHOR_EVENTS) on(type, () => changed(true));
     this.#followTime();
@@ -97,12 +99,12 @@ export class ElementWatch {
       clearInterval(this.#timePoll);
       this.#timePoll = element.paused
         ? undefined
-        : setInterval(() => this.#onTime(true), TIME_LOOK_INTERVAL_MS);
+        : setInterval(() => this.#onTime(), TIME_LOOK_INTERVAL_MS);
     };
     on('play', poll);
     on('pause', () => {
       // Where the time got to: what it did before the pause is no progress after it.
-      this.#onTime(true);
+      this.#onTime();
       poll();
     });
     poll();
@@ -120,14 +122,9 @@ export class ElementWatch {
     this.#timePoll = undefined;
   }
 
-  /**
-   * A look at the element's time: whether it stands still, and what the
-   * owner makes of it. `polled`: the look a second, not a `timeupdate` or a
-   * one-off look.
-   */
-  #onTime(polled = false): void {
-    if (polled) this.#frozen.poll();
-    else this.#frozen.look();
+  /** A look at the element's time: whether it stands still, and what the owner makes of it. */
+  #onTime(): void {
+    this.#frozen.look();
     this.options.looked();
   }
 }

@@ -111,6 +111,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
       element,
       page: options.page,
       signal: this.#listeners.signal,
+      clock: options.clock,
       metadata: () => this.#onMetadata(),
       failed: () => this.#onError(),
       ended: () => this.#onEnded(),

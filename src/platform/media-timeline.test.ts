@@ -89,53 +89,53 @@ describe('a playing element whose time stands still (WebKit and Gecko starving)'
   function playing() {
     vi.useFakeTimers();
     const target = new EventTarget();
-    const media = Object.assign(target, { currentTime: 0, paused: false });
+    const media = Object.assign(target, { currentTime: 0, paused: false, playbackRate: 1 });
     const changes: boolean[] = [];
-    const watch = new FrozenTimeWatch(media, new AbortController().signal, () =>
-      changes.push(watch.frozen),
+    const watch = new FrozenTimeWatch(
+      media,
+      new AbortController().signal,
+      () => Date.now(),
+      () => changes.push(watch.frozen),
     );
     const fire = (type: string) => target.dispatchEvent(new Event(type));
     fire('playing');
-    return { media, watch, changes, fire };
+    /** Plays on to `time` over the next `ms`, looked at once at the end. */
+    const playsTo = (time: number, ms = 1000) => {
+      vi.advanceTimersByTime(ms);
+      media.currentTime = time;
+      watch.look();
+    };
+    return { media, watch, changes, fire, playsTo };
   }
 
-  it('counts as starved after a second without movement, and not once the time moves again', () => {
-    const { media, watch, changes } = playing();
-    for (let i = 1; i <= 8; i++) {
-      media.currentTime = i * 0.25;
-      watch.look();
-      vi.advanceTimersByTime(250);
-    }
+  it.each<[string, number]>([
+    ['just after a look', 0.1],
+    ['halfway to the next look', 0.5],
+    ['just before the next look', 0.95],
+  ])('looked at once a second, counts as starved a second after it stopped %s', (_case, moved) => {
+    const { media, watch, changes, playsTo } = playing();
+    playsTo(1);
+    playsTo(2);
+    // It moves on `moved` s, stops there, and the next look comes at 3 s.
+    const stoppedAt = 2000 + moved * 1000;
+    playsTo(2 + moved);
+    // A stop within a tenth of a second of the look waits for the look after.
+    const starvedAt = 3000 - stoppedAt <= 100 ? 4000 : stoppedAt + 1000;
+    vi.advanceTimersByTime(starvedAt - 3000 - 10);
     expect(watch.frozen).toBe(false);
-    vi.advanceTimersByTime(1000);
+    if (starvedAt === 4000) playsTo(media.currentTime, 10);
+    else vi.advanceTimersByTime(10);
     expect(watch.frozen).toBe(true);
-    media.currentTime = 2.25;
-    watch.look();
+    playsTo(3.5);
     expect(changes).toEqual([true, false]);
   });
 
-  it('asks for no timer callback while the time moves', () => {
-    const { media, watch } = playing();
-    const before = vi.getTimerCount();
-    for (let i = 1; i <= 20; i++) {
-      media.currentTime = i * 0.25;
-      watch.look();
-      vi.advanceTimersByTime(250);
-    }
-    expect(vi.getTimerCount()).toBe(before);
-  });
-
-  it('looked at once a second, counts as starved when the time has not moved since, with no timer', () => {
-    const { media, watch, changes } = playing();
-    const looks = [1, 2, 3, 3, 3, 4];
-    const seen = looks.map((time) => {
-      media.currentTime = time;
-      watch.poll();
-      return watch.frozen;
-    });
-    expect(seen).toEqual([false, false, false, true, true, false]);
-    expect(changes).toEqual([true, false]);
+  it('asks for no timer while the time moves at its rate', () => {
+    const { watch, playsTo, media } = playing();
+    media.playbackRate = 2;
+    for (let i = 1; i <= 20; i++) playsTo(i * 2);
     expect(vi.getTimerCount()).toBe(0);
+    expect(watch.frozen).toBe(false);
   });
 
   it('is never starved while paused', () => {

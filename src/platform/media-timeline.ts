@@ -154,6 +154,12 @@ export function watchLateDuration(
 
 /** How long a playing element's time may stand still before it counts as starved (ms). */
 const FROZEN_AFTER_MS = 1000;
+/**
+ * How far behind the moment of a look the time may be reckoned to have
+ * stopped before a timer is set for the rest of the second (ms): below it,
+ * the next look a second later is soon enough.
+ */
+const PARTLY_STILL_MS = 100;
 
 /**
  * Whether a playing element's time has stood still: a live stream whose
@@ -161,68 +167,80 @@ const FROZEN_AFTER_MS = 1000;
  * and Gecko go on claiming future data (readyState 3 and 4) and send no
  * `waiting`, so the screen would count on through the silence.
  *
- * The watch has no time listener of its own: its owner tells it whenever
- * it looks at the element's time anyway. On view that is every `timeupdate`
- * ({@link look}): each look that finds the time moved sets one timer a
- * second ahead, which only runs when the time has stood still that long.
- * With the page hidden it is one look a second ({@link poll}), and a time
- * that has not moved between two such looks has stood still for a second:
- * no timer at all, so a locked phone runs no second listener four times a
- * second for it. `changed` is called when the time starts or stops standing
- * still.
+ * The watch has no time listener of its own: its owner tells it whenever it
+ * looks at the element's time anyway, at least once a second while the
+ * element plays. From how far the time moved since the last look it reckons
+ * when it last moved: a time that moved 0.1 s in the second since the last
+ * look has stood still for 0.9 s. Only then, with the time stopped part of
+ * the way, does it set a timer, for the rest of the second; a stream that
+ * plays on sets none, so a locked phone's look a second is all it costs.
+ * The time counts as standing still a second after it stopped, give or take
+ * a tenth, as it did when every `timeupdate` set a timer. `changed` is
+ * called when the time starts or stops standing still.
  */
 export class FrozenTimeWatch {
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** The element's time at the last look (s). */
   #time = 0;
+  /** When the last look was (clock ms). */
+  #lookedAt = 0;
+  /** When the time is reckoned to have last moved (clock ms). */
+  #movedAt = 0;
   #frozen = false;
 
   constructor(
-    private readonly element: Pick<AudioElement, 'currentTime' | 'paused' | 'addEventListener'>,
+    private readonly element: Pick<
+      AudioElement,
+      'currentTime' | 'paused' | 'playbackRate' | 'addEventListener'
+    >,
     signal: AbortSignal,
+    private readonly clock: () => number,
     private readonly changed: () => void,
   ) {
     const on = (type: string, listener: () => void) =>
       element.addEventListener(type, listener, { signal });
-    on('playing', () => this.#moved());
+    on('playing', () => {
+      this.#stop();
+      this.#time = element.currentTime;
+      this.#lookedAt = this.#movedAt = clock();
+    });
     for (const type of ['pause', 'ended', 'emptied', 'error']) on(type, () => this.#stop());
     signal.addEventListener('abort', () => this.#stop(), { once: true });
   }
 
-  /** Whether the element plays but its time has not moved for a while. */
+  /** Whether the element plays but its time has not moved for a second. */
   get frozen(): boolean {
     return this.#frozen;
   }
 
-  /** A look at the time by a caller that follows each `timeupdate`. */
+  /** A look at the element's time. */
   look(): void {
-    if (this.element.currentTime !== this.#time) this.#moved();
-  }
-
-  /**
-   * A look at the time by a caller that looks every second or less often,
-   * and sets no timer: a time that stood still since the last look has stood
-   * still for at least a second.
-   */
-  poll(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    const now = this.clock();
     const time = this.element.currentTime;
-    const moved = time !== this.#time;
+    const moved = time - this.#time;
+    if (moved !== 0) {
+      // Moving at its rate, it got this far by this moment after the last look.
+      const rate = this.element.playbackRate > 0 ? this.element.playbackRate : 1;
+      const movingFor = moved > 0 ? (moved * 1000) / rate : Infinity;
+      this.#movedAt = Math.min(now, this.#lookedAt + movingFor);
+    }
     this.#time = time;
-    this.#set(!moved && !this.element.paused);
-  }
-
-  #moved(): void {
-    this.#time = this.element.currentTime;
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      if (this.element.paused) return;
-      // A look a second may be due at the same moment: the time itself decides.
-      if (this.element.currentTime !== this.#time) this.#moved();
-      else this.#set(true);
-    }, FROZEN_AFTER_MS);
-    this.#set(false);
+    this.#lookedAt = now;
+    if (this.element.paused) {
+      this.#set(false);
+      return;
+    }
+    const still = now - this.#movedAt;
+    if (still >= FROZEN_AFTER_MS) {
+      this.#set(true);
+      return;
+    }
+    if (moved !== 0) this.#set(false);
+    if (still > PARTLY_STILL_MS) {
+      this.#timer = setTimeout(() => this.look(), FROZEN_AFTER_MS - still);
+    }
   }
 
   #stop(): void {
