@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin, Rolldown } from 'vite';
-
-type OutputChunk = Rolldown.OutputChunk;
+import type { Plugin } from 'vite';
 import { STATIONS } from '../src/playback/catalogue.js';
 import { ICON_FILES, type IconName, iconPath } from '../src/screen/icons/icon-path.js';
 import { launchFrameHtml } from '../src/screen/launch-frame.js';
@@ -30,27 +28,20 @@ function iconPaths(): Record<IconName, string> {
  * subtitle, taken from the catalogue itself, with the screen's own classes.
  */
 export function kestroLaunchFrame(): Plugin[] {
-  return [launchFrame(), inlinePage()];
+  return [launchFrame(), inlineStyles()];
 }
 
 /**
- * The built page's style sheets and its entry script written into it: the
- * first frame is drawn, and the entry takes charge of it, from the page
- * alone, without a second request to wait for (on a fast network the
- * entry's own round trip held the page's first frame back by about 20 ms).
- * The server puts its nonce on every inline style and the hash of every
- * inline script into its policy, so the policy stays as strict. And the
+ * The built page's style sheets written into it: the first frame is drawn
+ * from the page alone, without a second request to wait for. The server puts
+ * its nonce on every inline style, so the policy stays as strict. And the
  * app's own module, which the entry imports once that frame is painted, is
  * preloaded.
  */
-function inlinePage(): Plugin {
-  let base = '/';
+function inlineStyles(): Plugin {
   return {
-    name: 'kestro-inline-page',
+    name: 'kestro-inline-styles',
     apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
@@ -65,81 +56,23 @@ function inlinePage(): Plugin {
             return `<style>${css}</style>`;
           },
         );
-        const entry = Object.values(bundle ?? {}).find(
-          (chunk): chunk is OutputChunk => chunk.type === 'chunk' && chunk.isEntry,
-        );
-        if (entry === undefined) return page;
         // The app the entry loads once the first frame is painted: fetched
         // with the page's first requests, so the wait costs no round trip.
+        const entry = Object.values(bundle ?? {}).find(
+          (chunk) => chunk.type === 'chunk' && chunk.isEntry,
+        );
+        const later = entry?.type === 'chunk' ? entry.dynamicImports : [];
         return {
           html: page,
-          tags: entry.dynamicImports.map((file) => ({
+          tags: later.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` },
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
             injectTo: 'head' as const,
           })),
         };
       },
     },
-    // The entry's code as it is written out: Vite fills in its own parts of
-    // it (the preload helper's lists) only after the page has been made.
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const html = bundle['index.html'];
-        const entry = Object.values(bundle).find(
-          (chunk): chunk is OutputChunk => chunk.type === 'chunk' && chunk.isEntry,
-        );
-        if (html?.type !== 'asset' || entry === undefined) return;
-        const importers = Object.values(bundle).filter(
-          (chunk) => chunk.type === 'chunk' && chunk.imports.includes(entry.fileName),
-        );
-        if (importers.length > 0) {
-          throw new Error(
-            `${importers.map((c) => c.fileName).join(', ')} import the entry ${entry.fileName}: ` +
-              'it cannot be written into the page (a second copy of it would run)',
-          );
-        }
-        html.source = inlineEntry(String(html.source), entry, base);
-      },
-    },
   };
-}
-
-/**
- * The page with its entry chunk's code in place of the script element that
- * loads it. An inline module resolves its imports against the page, not the
- * chunk's folder, so each dynamic import's address becomes absolute. An
- * entry that imports another chunk statically cannot be written in, nor one
- * that another chunk imports (a second copy of it would run): either fails
- * the build. The components leave the style sheet to the entry for that
- * reason: a chunk that imports a style sheet of the entry's imports the entry.
- */
-function inlineEntry(html: string, entry: OutputChunk, base: string): string {
-  if (entry.imports.length > 0) {
-    throw new Error(
-      `The entry ${entry.fileName} imports ${entry.imports.join(', ')}: it cannot be written into the page`,
-    );
-  }
-  const element = new RegExp(
-    `<script type="module" crossorigin src="${escapeRegExp(base + entry.fileName)}"></script>`,
-  );
-  if (!element.test(html)) throw new Error(`index.html does not load the entry ${entry.fileName}`);
-  let code = entry.code.replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, '');
-  const folder = entry.fileName.slice(0, entry.fileName.lastIndexOf('/') + 1);
-  for (const file of entry.dynamicImports) {
-    const relative = `./${file.slice(folder.length)}`;
-    const parts = code.split(relative);
-    if (parts.length < 2) throw new Error(`The entry imports ${file}, but not as ${relative}`);
-    code = parts.join(`${base}${file}`);
-  }
-  // A script element ends at the first "</script", whatever the code means.
-  if (/<\/script/i.test(code)) throw new Error(`The entry ${entry.fileName} holds "</script"`);
-  return html.replace(element, () => `<script type="module">${code}</script>`);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function launchFrame(): Plugin {

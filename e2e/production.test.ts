@@ -106,8 +106,7 @@ describe('the production app on HTTP', () => {
     const response = await page.goto(origin);
     const csp = response?.headers()['content-security-policy'] ?? '';
     expect(csp).toMatch(/style-src 'self' 'nonce-[A-Za-z0-9+/=]+'/);
-    // The entry is written into the page, and admitted by its hash alone.
-    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+';/);
+    expect(csp).toContain("script-src 'self';");
     await showsTheScreen(page);
     // The first stream is opened at start; let it get under way too.
     await suite.streams.forAddress(S1).waitForRequests(1);
@@ -219,11 +218,10 @@ describe('the first frame of the built page', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    // Hold the app's script (the entry is in the page): what shows meanwhile
-    // is the page's own markup.
+    // Hold the app's script: what shows meanwhile is the page's own markup.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/main-*.js', async (route) => {
+    await page.route('**/assets/index-*.js', async (route) => {
       await held;
       await route.continue();
     });

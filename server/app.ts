@@ -114,10 +114,8 @@ export function createKestroHandler(options: KestroServerOptions): KestroHandler
   });
 
   function sendIndex(req: IncomingMessage, res: ServerResponse) {
-    const index = page();
-    const { html, nonce } = index.render();
-    const inline = { styleNonce: nonce, scriptHashes: index.scriptHashes };
-    for (const [name, value] of Object.entries(securityHeaders(inline))) res.setHeader(name, value);
+    const { html, nonce } = page().render();
+    for (const [name, value] of Object.entries(securityHeaders(nonce))) res.setHeader(name, value);
     const encoding = preferredEncoding(req.headers['accept-encoding']);
     const body = encoding ? compress(html, encoding) : Buffer.from(html);
     res.writeHead(200, {

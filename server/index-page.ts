@@ -1,10 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { RELAY_META_NAME, RELAY_PATH } from '../src/playback/relay-table';
 
 /**
- * The app's index.html with a fresh style nonce in every response, and the
- * hashes of its inline scripts (the build writes the entry into it). The nonce
+ * The app's index.html with a fresh style nonce in every response. The nonce
  * goes into the Content-Security-Policy, onto every inline <style> of the
  * built page, and into `<meta property="csp-nonce" nonce="...">`, from which
  * the app hands it to the style engine for the <style> elements it inserts.
@@ -22,18 +21,6 @@ const PLACEHOLDER = '\u0000nonce\u0000';
 export interface IndexPage {
   /** The page for one response with its nonce. */
   render(): { readonly html: string; readonly nonce: string };
-  /** `sha256-<base64>` of each inline script's text, for the policy to admit. */
-  readonly scriptHashes: readonly string[];
-}
-
-/** The text of every script element that has no `src`, as the browser hashes it. */
-function inlineScripts(html: string): string[] {
-  const scripts: string[] = [];
-  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
-    const attributes = match[1] ?? '';
-    if (!/\ssrc\s*=/i.test(attributes)) scripts.push(match[2] ?? '');
-  }
-  return scripts;
 }
 
 export function indexPage(builtHtml: string): IndexPage {
@@ -44,18 +31,10 @@ export function indexPage(builtHtml: string): IndexPage {
     `<meta name="${RELAY_META_NAME}" content="${RELAY_PATH}" />`,
   ];
   const withMeta = `${builtHtml.slice(0, end)}${meta.join('\n    ')}\n  ${builtHtml.slice(end)}`;
-  const template = withMeta.replace(/<style(?=[\s>])/gi, `<style nonce="${PLACEHOLDER}"`);
-  const scripts = inlineScripts(template);
-  // A script's text must be the same in every response, or its hash would not hold.
-  if (scripts.some((text) => text.includes(PLACEHOLDER))) {
-    throw new Error('An inline script of index.html holds "<style"');
-  }
-  const scriptHashes = scripts.map(
-    (text) => `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`,
-  );
-  const parts = template.split(PLACEHOLDER);
+  const parts = withMeta
+    .replace(/<style(?=[\s>])/gi, `<style nonce="${PLACEHOLDER}"`)
+    .split(PLACEHOLDER);
   return {
-    scriptHashes,
     render() {
       const nonce = randomBytes(16).toString('base64');
       return { html: parts.join(nonce), nonce };

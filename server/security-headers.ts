@@ -2,8 +2,8 @@ import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
 
 /**
  * The security headers of every response. The policy allows exactly what the
- * app uses: its own scripts, styles and fonts; the page's own inline styles,
- * which carry its nonce, and inline scripts, by their hashes; the catalogue's
+ * app uses: its own scripts, styles and fonts; styles that the style engine
+ * injects at run time, when they carry the page's nonce; the catalogue's
  * artwork (drawn, and fetched with CORS by the image cache and the service
  * worker); the catalogue's streams played directly from an HTTP page, or
  * through the relay on the page's own origin.
@@ -22,20 +22,11 @@ export const ARTWORK_ORIGINS: readonly string[] = [
 ];
 export const STREAM_ORIGINS: readonly string[] = origins(STREAM_ADDRESSES);
 
-/** What a page carries inline, and how the policy admits it. */
-export interface InlineSources {
-  /** A nonce (base64) that the page's style elements carry. */
-  readonly styleNonce?: string;
-  /** `sha256-<base64>` of each script element's text, admitted by its hash alone. */
-  readonly scriptHashes?: readonly string[];
-}
-
-/** The Content-Security-Policy, admitting exactly the inline styles and scripts of `inline`. */
-export function contentSecurityPolicy(inline: InlineSources = {}): string {
-  const nonce = inline.styleNonce;
+/** The Content-Security-Policy; `nonce` (base64) admits the page's injected style elements. */
+export function contentSecurityPolicy(nonce?: string): string {
   const directives: Record<string, readonly string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...(inline.scriptHashes ?? []).map((hash) => `'${hash}'`)],
+    'script-src': ["'self'"],
     'style-src': ["'self'", ...(nonce ? [`'nonce-${nonce}'`] : [])],
     'img-src': ["'self'", 'blob:', 'data:', ...ARTWORK_ORIGINS],
     'media-src': ["'self'", 'blob:', ...STREAM_ORIGINS],
@@ -77,9 +68,9 @@ const PERMISSIONS_POLICY = [
   'xr-spatial-tracking=()',
 ].join(', ');
 
-export function securityHeaders(inline?: InlineSources): Record<string, string> {
+export function securityHeaders(nonce?: string): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(inline),
+    'content-security-policy': contentSecurityPolicy(nonce),
     'x-content-type-options': 'nosniff',
     // Artwork hosts need no referrer, and the listener's page address is nobody's business.
     'referrer-policy': 'no-referrer',
