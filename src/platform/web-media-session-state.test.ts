@@ -1,0 +1,224 @@
+import { describe, expect, it } from 'vitest';
+import type { PlaybackState } from '../playback/ports/media-session/playback-state';
+import { anthem, NOW, s, setup, state } from './testing/media-session-harness';
+
+// What the notification shows: the metadata with the status and what is on
+// air, the playback state, and the position state.
+
+describe('metadata', () => {
+  it('names the title, the artist field and the album, with the artwork once its file is delivered', async () => {
+    const { session, web } = setup();
+
+    await web.setMediaItem(anthem);
+    expect(session.metadata).toEqual({
+      title: 'Morning Anthem',
+      artist: 'Choir Desk One',
+      album: 'Kestro',
+      artwork: [],
+    });
+
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    expect(session.metadata).toMatchObject({ artwork: [{ src: 'blob:kestro/a1' }] });
+  });
+});
+
+describe('playback state', () => {
+  it.each<{ fields: Partial<PlaybackState>; expected: MediaSessionPlaybackState }>([
+    { fields: { processingState: 'idle' }, expected: 'none' },
+    { fields: { processingState: 'idle', playing: true }, expected: 'none' },
+    { fields: { processingState: 'ready', playing: false }, expected: 'paused' },
+    { fields: { processingState: 'ready', playing: true }, expected: 'playing' },
+    { fields: { processingState: 'buffering', playing: true }, expected: 'playing' },
+    {
+      fields: { processingState: 'buffering', playing: true, status: 'connecting' },
+      expected: 'playing',
+    },
+    { fields: { processingState: 'ready', playing: true, status: 'offline' }, expected: 'playing' },
+    {
+      fields: { processingState: 'buffering', playing: true, reconnecting: true },
+      expected: 'paused',
+    },
+    {
+      fields: { processingState: 'buffering', playing: true, status: 'reconnecting' },
+      expected: 'paused',
+    },
+    {
+      fields: { processingState: 'buffering', playing: true, status: 'unavailable' },
+      expected: 'paused',
+    },
+  ])(
+    '$fields.processingState, playing $fields.playing, reconnecting $fields.reconnecting, status $fields.status is "$expected"',
+    async ({ fields, expected }) => {
+      const { session, web } = setup();
+
+      await web.setPlaybackState(state(fields));
+
+      expect(session.playbackState).toBe(expected);
+    },
+  );
+});
+
+describe('what is on air, in the album field', () => {
+  it('takes the title with each change, title, artist and artwork unchanged; none back to the item’s album', async () => {
+    const { session, web } = setup();
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    await web.setPlaybackState(state({ playing: true }));
+    const sets = () => session.metadataSets.length;
+    await web.setPlaybackState(state({ playing: true, nowPlaying: 'Artist - Song' }));
+    expect(session.metadata).toEqual({
+      title: 'Morning Anthem',
+      artist: 'Choir Desk One',
+      album: 'Artist - Song',
+      artwork: [{ src: 'blob:kestro/a1' }],
+    });
+    expect(sets()).toBe(2);
+    // The same title again sets nothing.
+    await web.setPlaybackState(state({ playing: false, nowPlaying: 'Artist - Song' }));
+    expect(sets()).toBe(2);
+    await web.setPlaybackState(
+      state({ playing: true, status: 'reconnecting', nowPlaying: 'Artist - Song' }),
+    );
+    expect(session.metadata).toMatchObject({ artist: 'Reconnecting…', album: 'Artist - Song' });
+    await web.setPlaybackState(state({ playing: true }));
+    expect(session.metadata).toEqual({
+      title: 'Morning Anthem',
+      artist: 'Choir Desk One',
+      album: 'Kestro',
+      artwork: [{ src: 'blob:kestro/a1' }],
+    });
+  });
+});
+
+describe('the status in the artist field', () => {
+  it('stands in the artist field while the player has one, then the subtitle is back, with the same artwork', async () => {
+    const { session, web } = setup();
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    await web.setPlaybackState(state({ playing: true }));
+    const sets = () => session.metadataSets.length;
+    expect(sets()).toBe(1);
+
+    await web.setPlaybackState(state({ playing: true, status: 'reconnecting' }));
+    expect(session.metadata).toEqual({
+      title: 'Morning Anthem',
+      artist: 'Reconnecting…',
+      album: 'Kestro',
+      artwork: [{ src: 'blob:kestro/a1' }],
+    });
+    await web.setPlaybackState(state({ playing: true, status: 'reconnecting' }));
+    expect(sets()).toBe(2);
+
+    await web.setPlaybackState(state({ playing: true }));
+    expect(session.metadata).toMatchObject({
+      artist: 'Choir Desk One',
+      artwork: [{ src: 'blob:kestro/a1' }],
+    });
+    expect(sets()).toBe(3);
+  });
+
+  it('a new programme delivered during the condition shows the status too', async () => {
+    const { session, web } = setup();
+    await web.setPlaybackState(state({ playing: true, status: 'connecting' }));
+    await web.setMediaItem({ ...anthem, title: 'Kind Hearts', artist: 'Desk Two' });
+    expect(session.metadata).toMatchObject({ title: 'Kind Hearts', artist: 'Connecting…' });
+  });
+
+  it('shown paused while playback is wanted, its Play button is ours: the service decides', async () => {
+    const { session, web, sent } = setup();
+    await web.setPlaybackState(state({ playing: true, reconnecting: true }));
+    expect(session.registered).toEqual(['nexttrack', 'pause', 'play', 'previoustrack', 'stop']);
+    session.press('play');
+    expect(sent).toEqual([{ type: 'play' }]);
+
+    await web.setPlaybackState(state({ playing: true }));
+    expect(session.registered).toEqual(['nexttrack', 'pause', 'previoustrack', 'stop']);
+  });
+});
+
+describe('position state', () => {
+  it.each<{
+    name: string;
+    fields: Partial<PlaybackState>;
+    duration?: number;
+    later: number;
+    expected: MediaPositionState;
+  }>([
+    {
+      name: 'a live stream playing and ready',
+      fields: { playing: true, updatePosition: s(5) },
+      later: 2000,
+      expected: { duration: Infinity, position: 7, playbackRate: 1 },
+    },
+    {
+      name: 'a live stream playing but buffering',
+      fields: { playing: true, processingState: 'buffering', updatePosition: s(5) },
+      later: 2000,
+      expected: { duration: Infinity, position: 5, playbackRate: 1 },
+    },
+    {
+      name: 'a 30 s entry paused',
+      fields: { updatePosition: s(12) },
+      duration: s(30),
+      later: 2000,
+      expected: { duration: 30, position: 12, playbackRate: 1 },
+    },
+    {
+      name: 'a 30 s entry played past its end',
+      fields: { playing: true, updatePosition: s(29.5), speed: 2 },
+      duration: s(30),
+      later: 1000,
+      expected: { duration: 30, position: 30, playbackRate: 2 },
+    },
+    {
+      name: 'a position the engine could not tell',
+      fields: { updatePosition: NaN },
+      later: 0,
+      expected: { duration: Infinity, position: 0, playbackRate: 1 },
+    },
+  ])('for $name is $expected', async ({ fields, duration, later, expected }) => {
+    const { session, web, advance } = setup();
+    await web.setMediaItem({ ...anthem, duration });
+    advance(later);
+
+    await web.setPlaybackState(state(fields));
+
+    expect(session.position).toEqual(expected);
+  });
+
+  it('is set only when it changes: states on the same run leave it to the system to extrapolate', async () => {
+    const { session, web, advance } = setup();
+    await web.setPlaybackState(state({ playing: true, updatePosition: s(5) }));
+    for (let i = 1; i <= 5; i++) {
+      advance(1000);
+      await web.setPlaybackState(
+        state({ playing: true, updatePosition: s(5 + i) + 40_000, updateTime: NOW + i * 1000 }),
+      );
+    }
+    expect(session.positions).toEqual([{ duration: Infinity, position: 5, playbackRate: 1 }]);
+  });
+
+  it.each<{ name: string; fields: Partial<PlaybackState> }>([
+    { name: 'a pause', fields: { playing: false, updatePosition: s(6) } },
+    { name: 'a wait for data', fields: { processingState: 'buffering', updatePosition: s(6) } },
+    { name: 'a jump', fields: { updatePosition: s(20) } },
+    { name: 'a new speed', fields: { updatePosition: s(6), speed: 2 } },
+  ])('is set again after $name', async ({ fields }) => {
+    const { session, web, advance } = setup();
+    await web.setPlaybackState(state({ playing: true, updatePosition: s(5) }));
+    advance(1000);
+
+    await web.setPlaybackState(
+      state({ playing: true, updatePosition: s(6), updateTime: NOW + 1000, ...fields }),
+    );
+
+    expect(session.positions).toHaveLength(2);
+  });
+
+  it('is cleared while idle', async () => {
+    const { session, web } = setup();
+    await web.setPlaybackState(state({ playing: true }));
+
+    await web.setPlaybackState(state({ processingState: 'idle' }));
+
+    expect(session.positions.at(-1)).toBeUndefined();
+  });
+});
