@@ -52,8 +52,9 @@ export interface ElementWatchOptions {
  * While the element plays, one look a second at its time drives the stall
  * and starvation watches, in place of its four `timeupdate`s a second:
  * neither needs to know sooner, and a paused element wakes nothing. Only
- * while a reopened live stream is awaited are the time events followed,
- * so that the held position lets go as soon as audio moves again.
+ * while a reopened live stream is awaited, and the page is on view, are the
+ * time events followed, so that the held position lets go as soon as audio
+ * moves again.
  * On view, the element's `progress` events bring the buffered end to the
  * screen; hidden, it waits (the notification shows none), and back on
  * view the time and the buffered end are looked at at once.
@@ -108,10 +109,13 @@ export class ElementWatch {
       poll();
     });
     poll();
+    // Hidden, a reopened stream's return waits for the look a second: the
+    // notification learns of it within a second, and the events would wake a
+    // locked phone four times a second for it.
+    if (isHidden(page)) return;
     on('timeupdate', () => {
       if (eager()) this.#onTime();
     });
-    if (isHidden(page)) return;
     on('progress', () => progress());
     this.#onTime();
   }
