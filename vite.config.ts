@@ -106,6 +106,10 @@ export default defineConfig({
           server: { deps: { inline: [/@testing-library\/preact/, /preact/] } },
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           restoreMocks: true,
+          // A bare `vitest run` runs the unit tests first, then the browser
+          // projects in their one pool: projects of one group must agree on
+          // their workers.
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -124,6 +128,7 @@ export default defineConfig({
           // Each file drives its own Chromium playing real-time audio: leave
           // the machine room, so timers and media events keep their pace.
           maxWorkers: '50%',
+          sequence: { groupOrder: 1 },
         },
       },
       // The same test bodies on WebKit (WebKitGTK's MiniBrowser over
@@ -161,6 +166,7 @@ export default defineConfig({
           hookTimeout: 90_000,
           // One pool with the Chromium files (a project with a pool of its own would run after them).
           maxWorkers: '50%',
+          sequence: { groupOrder: 1 },
         },
       })),
     ],
