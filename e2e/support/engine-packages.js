@@ -3,22 +3,13 @@
 // check before Vitest starts.
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { findChromium, INSTALL_HINT as CHROMIUM_HINT } from './find-chromium.js';
+import { findChromium, INSTALL_HINT as CHROMIUM_HINT, isExecutable } from './find-chromium.js';
 
 /** The Debian packages of the WebKit and Gecko tests. */
 export const ENGINE_PACKAGES =
   'webkit2gtk-driver xvfb gstreamer1.0-plugins-good gstreamer1.0-libav firefox-esr pulseaudio';
 
 export const ENGINE_INSTALL_LINE = `apt-get install -y ${ENGINE_PACKAGES}`;
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The first of `paths` that is an executable file, or null. */
 export function firstExecutable(paths) {

@@ -9,7 +9,8 @@ export const INSTALL_HINT =
   'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
   'or set CHROMIUM_PATH to a Chromium executable.';
 
-function isExecutable(path) {
+/** Whether `path` is a file this process may run. */
+export function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);
     return true;
