@@ -78,7 +78,7 @@ function inlineStyles(): Plugin {
 function launchFrame(): Plugin {
   return {
     name: 'kestro-launch-frame',
-    transformIndexHtml(html, { path, bundle }) {
+    transformIndexHtml(html, { path }) {
       // Other pages (the browser tests' own) have no first frame.
       if (!html.includes(LAUNCH_FRAME_PLACEHOLDER)) {
         if (path === '/index.html')
@@ -92,30 +92,12 @@ function launchFrame(): Plugin {
         subtitle: first.artist ?? '',
         icons: iconPaths(),
       });
-      const page = html.replace(LAUNCH_FRAME_PLACEHOLDER, frame);
-      // The first frame's text is Roboto: fetch its Latin face with the page's
-      // first requests rather than once the style sheet has been applied, so
-      // the titles are drawn in it sooner and the fallback face shows less.
-      const face = Object.keys(bundle ?? {}).find((name) =>
-        /\/roboto-latin-wght-normal-[\w-]+\.woff2$/.test(name),
-      );
-      if (face === undefined) return page;
-      return {
-        html: page,
-        tags: [
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: `/${face}`,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-            },
-            injectTo: 'head',
-          },
-        ],
-      };
+      // The text's face, Roboto, is not preloaded: with a preloaded face,
+      // Chromium painted the first frame about 40 ms later on loopback, as it
+      // waits for the font. Without, the face is asked for with the first
+      // layout, and until it arrives the titles are drawn in the font
+      // stack's fallback (on Android, the system's own Roboto).
+      return html.replace(LAUNCH_FRAME_PLACEHOLDER, frame);
     },
   };
 }

@@ -213,6 +213,46 @@ describe('position state', () => {
     expect(session.positions).toHaveLength(2);
   });
 
+  it('a state that only moves the buffered end on, on the same run, reaches the browser not at all', async () => {
+    const { session, web, advance } = setup();
+    let stateSets = 0;
+    let shown = session.playbackState;
+    Object.defineProperty(session, 'playbackState', {
+      get: () => shown,
+      set: (value: MediaSessionPlaybackState) => {
+        stateSets++;
+        shown = value;
+      },
+    });
+    await web.setMediaItem(anthem);
+    await web.setPlaybackState(
+      state({ playing: true, updatePosition: s(5), bufferedPosition: s(6) }),
+    );
+    const calls = () => [
+      stateSets,
+      session.handlerCalls.length,
+      session.metadataSets.length,
+      session.positions.length,
+    ];
+    const before = calls();
+
+    advance(1000);
+    await web.setPlaybackState(
+      state({
+        playing: true,
+        updatePosition: s(6),
+        updateTime: NOW + 1000,
+        bufferedPosition: s(8),
+      }),
+    );
+    expect(calls()).toEqual(before);
+
+    await web.setPlaybackState(
+      state({ playing: true, updatePosition: s(6), updateTime: NOW + 1000, status: 'offline' }),
+    );
+    expect(session.metadata).toMatchObject({ artist: "You're offline" });
+  });
+
   it('is cleared while idle', async () => {
     const { session, web } = setup();
     await web.setPlaybackState(state({ playing: true }));

@@ -48,6 +48,7 @@ describe('the notification on WebKit', () => {
       session,
       clock: () => 0,
       createMetadata: (init) => init as MediaMetadata,
+      defer: (work) => work(),
     });
 
     await web.setMediaItem(live);
@@ -89,6 +90,7 @@ describe('the notification while a stream is got back', () => {
       session: watched,
       clock: () => 0,
       createMetadata: (init) => init as MediaMetadata,
+      defer: (work) => work(),
     });
     await web.setMediaItem(live);
     await web.setPlaybackState(playing());

@@ -98,6 +98,55 @@ describe('stop', () => {
   });
 });
 
+describe('in a later task', () => {
+  function deferred() {
+    const session = new FakeMediaSession();
+    const tasks: (() => void)[] = [];
+    const web = new WebMediaSession({
+      session,
+      clock: () => 0,
+      createMetadata: (init) => ({ ...init }) as unknown as MediaMetadata,
+      defer: (work) => tasks.push(work),
+    });
+    const runTasks = () => tasks.splice(0).forEach((work) => work());
+    return { session, web, tasks, runTasks };
+  }
+
+  it('puts what was handed over in one task into effect at once, the latest of each', async () => {
+    const { session, web, tasks, runTasks } = deferred();
+    await web.setMediaItem(anthem);
+    await web.setPlaybackState(state({ playing: true }));
+    await web.setPlaybackState(state({ playing: false }));
+    expect(session.metadata).toBeNull();
+    expect(session.handlerCalls).toEqual([]);
+    expect(tasks).toHaveLength(1);
+
+    runTasks();
+    expect(session.metadata?.title).toBe(anthem.title);
+    expect(session.playbackState).toBe('paused');
+    expect(session.registered).toEqual(['nexttrack', 'play', 'previoustrack', 'stop']);
+    // The playing state in between never reached the browser.
+    expect(session.handlerCalls.some(([action]) => action === 'pause')).toBe(false);
+
+    await web.setPlaybackState(state({ playing: true }));
+    expect(tasks).toHaveLength(1);
+    runTasks();
+    expect(session.playbackState).toBe('playing');
+  });
+
+  it('drops what was still due when the service stops', async () => {
+    const { session, web, runTasks } = deferred();
+    await web.setMediaItem(anthem);
+    await web.setPlaybackState(state({ playing: true }));
+    await web.stop();
+
+    runTasks();
+    expect(session.metadata).toBeNull();
+    expect(session.playbackState).toBe('none');
+    expect(session.registered).toEqual([]);
+  });
+});
+
 describe('with the service', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -112,6 +161,7 @@ describe('with the service', () => {
       session,
       clock: () => Date.now(),
       createMetadata: (init) => ({ ...init }) as unknown as MediaMetadata,
+      defer: (work) => work(),
     });
     const service = await startBackgroundService({
       engine,

@@ -9,6 +9,8 @@ import { isAdvancing, positionAt } from '../playback/playback-report';
 import { statusText } from '../playback/playback-status';
 import type { Clock } from '../playback/time';
 import { micros, monotonicClock } from '../playback/time';
+import type { Defer } from './later-task';
+import { inLaterTask } from './later-task';
 import { setPositionState } from './position-state';
 
 /** The part of `navigator.mediaSession` this adapter uses. */
@@ -24,6 +26,11 @@ export interface WebMediaSessionOptions {
   readonly clock?: Clock;
   /** Defaults to `new MediaMetadata(init)`. */
   readonly createMetadata?: (init: MediaMetadataInit) => MediaMetadata;
+  /**
+   * Where the browser is told what was handed over; defaults to a later task
+   * of its own ({@link inLaterTask}). Tests hand in `(work) => work()`.
+   */
+  readonly defer?: Defer;
 }
 
 /** The browser's name for each notification button. */
@@ -63,6 +70,12 @@ interface PositionSet {
  * registering and clearing handlers is how the published controls take
  * effect. A browser's own pause, such as for a headphone unplug, arrives as
  * the `pause` action too.
+ *
+ * What the service hands over is put into effect in a later task, and what
+ * was handed over meanwhile all at once: each of these calls is a message
+ * to the browser (Chromium's `setActionHandler` costs a tap on Play about a
+ * fifth of its time at phone speed), and a tap's own task should end at the
+ * element's `play()`. The notification shows the change a task later.
  */
 export class WebMediaSession implements MediaSessionPlatform {
   readonly #session: MediaSessionSlice;
@@ -85,11 +98,15 @@ export class WebMediaSession implements MediaSessionPlatform {
   #position: PositionSet | null = null;
   /** The browser holds no position state: nothing to clear again. */
   #cleared = false;
+  readonly #defer: Defer;
+  /** What was handed over and is not in effect yet. */
+  #pending: { item: boolean; state: boolean } | null = null;
 
   constructor(options: WebMediaSessionOptions = {}) {
     this.#session = options.session ?? navigator.mediaSession;
     this.#clock = options.clock ?? monotonicClock;
     this.#createMetadata = options.createMetadata ?? ((init) => new MediaMetadata(init));
+    this.#defer = options.defer ?? inLaterTask;
   }
 
   /**
@@ -108,7 +125,52 @@ export class WebMediaSession implements MediaSessionPlatform {
    * the artist field.
    */
   setPlaybackState(state: PlaybackState): Promise<void> {
+    const shown = this.#state;
     this.#state = state;
+    // The engine reports once a second while playing, for its buffered end,
+    // which the notification does not show: such a state changes nothing.
+    if (this.#pending === null && shown !== null && showsTheSame(shown, state, this.#clock())) {
+      return Promise.resolve();
+    }
+    this.#putIntoEffect('state');
+    return Promise.resolve();
+  }
+
+  setMediaItem(item: MediaItem, artworkFile?: string): Promise<void> {
+    this.#item = item;
+    this.#artworkFile = artworkFile;
+    this.#artist = null;
+    this.#album = null;
+    this.#putIntoEffect('item');
+    return Promise.resolve();
+  }
+
+  #putIntoEffect(what: 'item' | 'state'): void {
+    const pending = this.#pending;
+    if (pending !== null) {
+      pending[what] = true;
+      return;
+    }
+    const due = { item: what === 'item', state: what === 'state' };
+    this.#pending = due;
+    this.#defer(() => {
+      // Stopped meanwhile: nothing of it is due any more.
+      if (this.#pending !== due) return;
+      this.#pending = null;
+      if (due.item) this.#applyItem();
+      if (due.state) this.#applyState();
+    });
+  }
+
+  #applyItem(): void {
+    this.#applyMetadata();
+    this.#applySeeking();
+    this.#applyPosition();
+  }
+
+  #applyState(): void {
+    const state = this.#state;
+    if (!state) return;
     const idle = state.processingState === 'idle';
     const playing = !idle && soundExpected(state);
     // The status leaves the artist field before the state says playing, and
@@ -126,18 +188,6 @@ export class WebMediaSession implements MediaSessionPlatform {
     if (!playing) this.#applyMetadata();
     this.#applySeeking();
     this.#applyPosition();
-    return Promise.resolve();
-  }
-
-  setMediaItem(item: MediaItem, artworkFile?: string): Promise<void> {
-    this.#item = item;
-    this.#artworkFile = artworkFile;
-    this.#artist = null;
-    this.#album = null;
-    this.#applyMetadata();
-    this.#applySeeking();
-    this.#applyPosition();
-    return Promise.resolve();
   }
 
   /** The web notification shows no queue. */
@@ -145,7 +195,9 @@ export class WebMediaSession implements MediaSessionPlatform {
     return Promise.resolve();
   }
 
+  /** At once: the service has ended, and nothing handed over before counts. */
   stop(): Promise<void> {
+    this.#pending = null;
     this.#state = null;
     this.#item = null;
     this.#artworkFile = undefined;
@@ -278,6 +330,40 @@ function actionFor(
     default:
       return null;
   }
+}
+
+/**
+ * Whether the notification shows `next` just as it shows `last`, at `now`:
+ * everything it takes from a state is the same, and the position has run on
+ * to where `next` says (within {@link POSITION_TOLERANCE_S}). The buffered
+ * end does not count: the notification has none.
+ */
+function showsTheSame(last: PlaybackState, next: PlaybackState, now: number): boolean {
+  if (
+    last.processingState !== next.processingState ||
+    last.playing !== next.playing ||
+    last.speed !== next.speed ||
+    last.queueIndex !== next.queueIndex ||
+    last.reconnecting !== next.reconnecting ||
+    last.status !== next.status ||
+    last.nowPlaying !== next.nowPlaying ||
+    !sameList(
+      last.controls.map((c) => c.action),
+      next.controls.map((c) => c.action),
+    ) ||
+    !sameList(last.systemActions, next.systemActions)
+  ) {
+    return false;
+  }
+  const moving = isAdvancing(last);
+  if (moving !== isAdvancing(next)) return false;
+  const drift =
+    positionAt(last, now, moving, last.speed) - positionAt(next, now, moving, next.speed);
+  return Math.abs(drift) < micros.fromSeconds(POSITION_TOLERANCE_S);
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
 /** Whether `next` only continues `last`: same length, rate and motion, and where it has run on to. */

@@ -27,11 +27,12 @@ class DrivenEventSource implements EventSourceLike {
   }
 }
 
-function setup(relayPath: string | undefined) {
+function setup(relayPath: string | undefined, defer = (work: () => void) => work()) {
   const sources: DrivenEventSource[] = [];
   const feed = new EventSourceNowPlaying({
     relayPath,
     maxFailures: 3,
+    defer,
     createEventSource: (url) => {
       const source = new DrivenEventSource(url);
       sources.push(source);
@@ -94,5 +95,19 @@ describe('EventSourceNowPlaying', () => {
     sources[1]!.readyState = 2;
     sources[1]!.emit('error');
     expect(completed).toBe(false);
+  });
+
+  it('opens the feed in a later task, and not at all when let go before it', () => {
+    const tasks: (() => void)[] = [];
+    const { feed, sources, stream } = setup('/relay/', (work) => tasks.push(work));
+    const first = feed.titles(stream)!.subscribe();
+    const second = feed.titles(stream)!.subscribe();
+    expect(sources).toEqual([]);
+    second.unsubscribe();
+
+    tasks.splice(0).forEach((work) => work());
+    expect(sources).toHaveLength(1);
+    first.unsubscribe();
+    expect(sources[0]!.closed).toBe(true);
   });
 });

@@ -1,6 +1,9 @@
 import { Observable } from 'rxjs';
+import type { Subscriber } from 'rxjs';
 import type { NowPlayingSource } from '../playback/ports/now-playing';
 import { relayKeyOf } from '../playback/relay-table';
+import type { Defer } from './later-task';
+import { inLaterTask } from './later-task';
 
 /** The part of EventSource the feed uses. */
 export interface EventSourceLike {
@@ -20,6 +23,12 @@ export interface EventSourceNowPlayingOptions {
    * for ever, every few seconds, while a relay is gone.
    */
   readonly maxFailures?: number;
+  /**
+   * Where a feed is opened: by default in a later task of its own
+   * ({@link inLaterTask}), so that the tap on Play that opens it reaches the
+   * element first. Tests hand in `(work) => work()`.
+   */
+  readonly defer?: Defer;
 }
 
 /** EventSource's CLOSED: it gave up by itself (the answer was no event stream). */
@@ -48,11 +57,13 @@ export class EventSourceNowPlaying implements NowPlayingSource {
   readonly #relayPath: string | undefined;
   readonly #create: (url: string) => EventSourceLike;
   readonly #maxFailures: number;
+  readonly #defer: Defer;
 
   constructor(options: EventSourceNowPlayingOptions) {
     this.#relayPath = options.relayPath;
     this.#create = options.createEventSource ?? ((url) => new EventSource(url));
     this.#maxFailures = options.maxFailures ?? 5;
+    this.#defer = options.defer ?? inLaterTask;
   }
 
   titles(stream: URL): Observable<string | null> | null {
@@ -60,24 +71,37 @@ export class EventSourceNowPlaying implements NowPlayingSource {
     if (key === undefined) return null;
     const url = `${this.#relayPath}${key}/now-playing`;
     return new Observable<string | null>((subscriber) => {
-      const source = this.#create(url);
-      let failures = 0;
-      source.addEventListener('title', (event) => {
-        const title = titleOf(event.data);
-        if (title === undefined) return;
-        failures = 0;
-        subscriber.next(title);
-      });
-      source.addEventListener('error', () => {
-        // What was on air when the feed broke may no longer be.
-        subscriber.next(null);
-        failures++;
-        if (source.readyState === CLOSED || failures >= this.#maxFailures) {
-          source.close();
-          subscriber.complete();
-        }
-      });
-      return () => source.close();
+      let source: EventSourceLike | undefined;
+      let closed = false;
+      const open = () => {
+        if (!closed) source = this.#listen(url, subscriber);
+      };
+      this.#defer(open);
+      return () => {
+        closed = true;
+        source?.close();
+      };
     });
+  }
+
+  #listen(url: string, subscriber: Subscriber<string | null>): EventSourceLike {
+    const source = this.#create(url);
+    let failures = 0;
+    source.addEventListener('title', (event) => {
+      const title = titleOf(event.data);
+      if (title === undefined) return;
+      failures = 0;
+      subscriber.next(title);
+    });
+    source.addEventListener('error', () => {
+      // What was on air when the feed broke may no longer be.
+      subscriber.next(null);
+      failures++;
+      if (source.readyState === CLOSED || failures >= this.#maxFailures) {
+        source.close();
+        subscriber.complete();
+      }
+    });
+    return source;
   }
 }

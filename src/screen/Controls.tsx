@@ -1,4 +1,6 @@
 import type { ComponentChildren } from 'preact';
+import { useMemo } from 'preact/hooks';
+import { distinctUntilChanged } from 'rxjs';
 import type { AudioPlayer } from '../playback/audio-player';
 import type { PlayerState } from '../playback/player-state';
 import { Icon } from './icons/Icon';
@@ -13,12 +15,19 @@ export interface ControlsProps {
 // Handlers start the operation and return. A failed operation is not caught
 // here: its rejection is left to the page's unhandled-rejection reporting.
 
+/** Which face the centre slot shows for a player state: Play, Pause, or the bare icon at the end. */
+function centreFace(state: PlayerState): 'play' | 'pause' | 'ended' {
+  if (!state.playing) return 'play';
+  return state.processingState === 'completed' ? 'ended' : 'pause';
+}
+
 /** The centre slot's builder: the element for the latest player state, or none. */
 export function centreElement(
   player: AudioPlayer,
   state: PlayerState | undefined,
 ): ComponentChildren {
-  if (!state?.playing) {
+  const face = state === undefined ? 'play' : centreFace(state);
+  if (face === 'play') {
     return (
       <IconButton label="Play" onClick={() => void player.play()}>
         <Icon name="play" class="icon-80" />
@@ -26,7 +35,7 @@ export function centreElement(
     );
   }
   // Playing but at the end of what the engine plays: a bare icon, not a button.
-  if (state.processingState === 'completed') return <Icon name="play" class="icon-80" />;
+  if (face === 'ended') return <Icon name="play" class="icon-80" />;
   return (
     <IconButton label="Pause" onClick={() => void player.pause()}>
       <Icon name="pause" class="icon-80" />
@@ -36,12 +45,21 @@ export function centreElement(
 
 /** Previous, play or pause, next: one centred row. */
 export function Controls({ player }: ControlsProps) {
+  // The centre is built again only when its face changes, not at each new
+  // processing state (loading, buffering, ready) of a tap.
+  const faces = useMemo(
+    () =>
+      player.playerStateStream.pipe(
+        distinctUntilChanged((a, b) => centreFace(a) === centreFace(b)),
+      ),
+    [player],
+  );
   return (
     <div class="controls">
       <IconButton label="Previous" onClick={() => void player.seekToPrevious()}>
         <Icon name="previous" class="icon-60" />
       </IconButton>
-      <Slot source={player.playerStateStream} builder={(state) => centreElement(player, state)} />
+      <Slot source={faces} builder={(state) => centreElement(player, state)} />
       <IconButton label="Next" onClick={() => void player.seekToNext()}>
         <Icon name="next" class="icon-60" />
       </IconButton>

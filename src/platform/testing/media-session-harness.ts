@@ -25,6 +25,7 @@ export function setup() {
     session,
     clock: () => now,
     createMetadata: (init) => ({ ...init }) as unknown as MediaMetadata,
+    defer: (work) => work(),
   });
   const sent: MediaAction[] = [];
   web.actions.subscribe((request: ActionRequest) => sent.push(request.action));
