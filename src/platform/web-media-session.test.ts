@@ -112,29 +112,28 @@ describe('in a later task', () => {
     return { session, web, tasks, runTasks };
   }
 
-  it('puts what was handed over in one task into effect at once, the latest of each', async () => {
+  it('sets the texts and the state at once, and the handlers of the latest state in one later task', async () => {
     const { session, web, tasks, runTasks } = deferred();
     await web.setMediaItem(anthem);
     await web.setPlaybackState(state({ playing: true }));
     await web.setPlaybackState(state({ playing: false }));
-    expect(session.metadata).toBeNull();
+    expect(session.metadata?.title).toBe(anthem.title);
+    expect(session.playbackState).toBe('paused');
     expect(session.handlerCalls).toEqual([]);
     expect(tasks).toHaveLength(1);
 
     runTasks();
-    expect(session.metadata?.title).toBe(anthem.title);
-    expect(session.playbackState).toBe('paused');
     expect(session.registered).toEqual(['nexttrack', 'play', 'previoustrack', 'stop']);
-    // The playing state in between never reached the browser.
+    // The playing state in between never had its handlers set.
     expect(session.handlerCalls.some(([action]) => action === 'pause')).toBe(false);
 
     await web.setPlaybackState(state({ playing: true }));
     expect(tasks).toHaveLength(1);
     runTasks();
-    expect(session.playbackState).toBe('playing');
+    expect(session.registered).toEqual(['nexttrack', 'pause', 'previoustrack', 'stop']);
   });
 
-  it('drops what was still due when the service stops', async () => {
+  it('sets no handler that was still due when the service stops', async () => {
     const { session, web, runTasks } = deferred();
     await web.setMediaItem(anthem);
     await web.setPlaybackState(state({ playing: true }));
@@ -144,6 +143,7 @@ describe('in a later task', () => {
     expect(session.metadata).toBeNull();
     expect(session.playbackState).toBe('none');
     expect(session.registered).toEqual([]);
+    expect(session.positions.at(-1)).toBeUndefined();
   });
 });
 

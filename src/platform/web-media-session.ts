@@ -27,8 +27,9 @@ export interface WebMediaSessionOptions {
   /** Defaults to `new MediaMetadata(init)`. */
   readonly createMetadata?: (init: MediaMetadataInit) => MediaMetadata;
   /**
-   * Where the browser is told what was handed over; defaults to a later task
-   * of its own ({@link inLaterTask}). Tests hand in `(work) => work()`.
+   * Where the action handlers and the position state are put into effect;
+   * defaults to a later task of its own ({@link inLaterTask}). Tests hand in
+   * `(work) => work()`.
    */
   readonly defer?: Defer;
 }
@@ -71,11 +72,11 @@ interface PositionSet {
  * effect. A browser's own pause, such as for a headphone unplug, arrives as
  * the `pause` action too.
  *
- * What the service hands over is put into effect in a later task, and what
- * was handed over meanwhile all at once: each of these calls is a message
- * to the browser (Chromium's `setActionHandler` costs a tap on Play about a
- * fifth of its time at phone speed), and a tap's own task should end at the
- * element's `play()`. The notification shows the change a task later.
+ * The texts and the playback state are set at once. The action handlers
+ * and the position state follow in a later task, for the latest state and
+ * item handed over by then: each call is a message to the browser
+ * (Chromium's `setActionHandler` took about a fifth of a tap on Play at
+ * phone speed), and a tap's own task should end at the element's `play()`.
  */
 export class WebMediaSession implements MediaSessionPlatform {
   readonly #session: MediaSessionSlice;
@@ -99,8 +100,8 @@ export class WebMediaSession implements MediaSessionPlatform {
   /** The browser holds no position state: nothing to clear again. */
   #cleared = false;
   readonly #defer: Defer;
-  /** What was handed over and is not in effect yet. */
-  #pending: { item: boolean; state: boolean } | null = null;
+  /** Handed-over states or items whose handlers and position are not in effect yet. */
+  #controlsDue = false;
 
   constructor(options: WebMediaSessionOptions = {}) {
     this.#session = options.session ?? navigator.mediaSession;
@@ -129,10 +130,15 @@ export class WebMediaSession implements MediaSessionPlatform {
     this.#state = state;
     // The engine reports once a second while playing, for its buffered end,
     // which the notification does not show: such a state changes nothing.
-    if (this.#pending === null && shown !== null && showsTheSame(shown, state, this.#clock())) {
-      return Promise.resolve();
-    }
-    this.#putIntoEffect('state');
+    if (shown !== null && showsTheSame(shown, state, this.#clock())) return Promise.resolve();
+    const idle = state.processingState === 'idle';
+    const playing = !idle && soundExpected(state);
+    // The status leaves the artist field before the state says playing, and
+    // comes into it after the state has stopped saying so: no moment shows both.
+    if (playing) this.#applyMetadata();
+    this.#session.playbackState = idle ? 'none' : playing ? 'playing' : 'paused';
+    if (!playing) this.#applyMetadata();
+    this.#applyControlsLater();
     return Promise.resolve();
   }
 
@@ -141,53 +147,37 @@ export class WebMediaSession implements MediaSessionPlatform {
     this.#artworkFile = artworkFile;
     this.#artist = null;
     this.#album = null;
-    this.#putIntoEffect('item');
+    this.#applyMetadata();
+    this.#applyControlsLater();
     return Promise.resolve();
   }
 
-  #putIntoEffect(what: 'item' | 'state'): void {
-    const pending = this.#pending;
-    if (pending !== null) {
-      pending[what] = true;
-      return;
-    }
-    const due = { item: what === 'item', state: what === 'state' };
-    this.#pending = due;
+  /** The action handlers and the position state, for the latest state and item, in a later task. */
+  #applyControlsLater(): void {
+    if (this.#controlsDue) return;
+    this.#controlsDue = true;
     this.#defer(() => {
       // Stopped meanwhile: nothing of it is due any more.
-      if (this.#pending !== due) return;
-      this.#pending = null;
-      if (due.item) this.#applyItem();
-      if (due.state) this.#applyState();
+      if (!this.#controlsDue) return;
+      this.#controlsDue = false;
+      this.#applyButtons();
+      this.#applySeeking();
+      this.#applyPosition();
     });
   }
 
-  #applyItem(): void {
-    this.#applyMetadata();
-    this.#applySeeking();
-    this.#applyPosition();
-  }
-
-  #applyState(): void {
+  #applyButtons(): void {
     const state = this.#state;
     if (!state) return;
     const idle = state.processingState === 'idle';
-    const playing = !idle && soundExpected(state);
-    // The status leaves the artist field before the state says playing, and
-    // comes into it after the state has stopped saying so: no moment shows both.
-    if (playing) this.#applyMetadata();
-    this.#session.playbackState = idle ? 'none' : playing ? 'playing' : 'paused';
     const present = new Set(state.controls.map((control) => control.action));
     // Shown paused while playback is wanted: the button then reads Play, and
     // without a handler of ours Chrome would play the element itself, on the
     // stale audio it still holds.
-    if (!idle && state.playing && !playing) present.add('play');
+    if (!idle && state.playing && !soundExpected(state)) present.add('play');
     for (const [action, name] of BUTTON_HANDLERS) {
       this.#handle(name, present.has(action) ? this.#sender(name) : null);
     }
-    if (!playing) this.#applyMetadata();
-    this.#applySeeking();
-    this.#applyPosition();
   }
 
   /** The web notification shows no queue. */
@@ -197,7 +187,7 @@ export class WebMediaSession implements MediaSessionPlatform {
 
   /** At once: the service has ended, and nothing handed over before counts. */
   stop(): Promise<void> {
-    this.#pending = null;
+    this.#controlsDue = false;
     this.#state = null;
     this.#item = null;
     this.#artworkFile = undefined;
