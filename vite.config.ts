@@ -1,4 +1,5 @@
 import { VitePWA } from 'vite-plugin-pwa';
+import { eagerCompileHint } from './build/eager-compile-plugin.js';
 import { kestroLaunchFrame } from './build/launch-frame-plugin.js';
 import { kestroDevRelay } from './server/vite-relay-plugin.js';
 import { defaultClientConditions } from 'vite';
@@ -14,6 +15,8 @@ export default defineConfig({
   plugins: [
     // The player screen's first frame, written into index.html as static markup.
     kestroLaunchFrame(),
+    // The app's chunk compiled as it streams in, not at each function's first call.
+    eagerCompileHint(),
     // `npm run dev` relays the catalogue's streams as the production server does.
     kestroDevRelay(),
     // The installable app: manifest, and a service worker that precaches the
