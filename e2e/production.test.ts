@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EAGER_COMPILE_HINT } from '../build/eager-compile-plugin';
 import { createKestroServer } from '../server/app';
 import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { relayKeyOf, relayTable } from '../src/playback/relay-table';
@@ -204,6 +205,24 @@ describe('the production app on HTTP', () => {
         url.includes('/relay/') || STREAM_ADDRESSES.some((address) => url.startsWith(address)),
     );
     expect(streamLike).toEqual([]);
+  });
+});
+
+describe('the built app’s script', () => {
+  it('is marked for compiling as it streams in, with its source map a line down', async () => {
+    const page = await (await fetch(origin)).text();
+    const app = /<link rel="modulepreload"[^>]*href="\/([^"]+)"/.exec(page)?.[1];
+    expect(app).toMatch(/^assets\/main-[\w-]+\.js$/);
+    const code = await (await fetch(`${origin}/${app}`)).text();
+    expect(code.startsWith(`${EAGER_COMPILE_HINT}\n`)).toBe(true);
+    const map = JSON.parse(
+      readFileSync(
+        fileURLToPath(new URL(`../dist-sourcemaps/${app}.map`, import.meta.url)),
+        'utf8',
+      ),
+    ) as { mappings: string };
+    // The hint's line maps to nothing; the code's first line is the map's second.
+    expect(map.mappings.startsWith(';') && !map.mappings.startsWith(';;')).toBe(true);
   });
 });
 
