@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inLaterTask } from './later-task';
 
 describe('inLaterTask', () => {
@@ -15,5 +15,20 @@ describe('inLaterTask', () => {
 
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(ran).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('runs the rest when one piece of work throws, and reports the failure as uncaught', async () => {
+    const thrown = new Error('broken');
+    const reported = vi.fn();
+    process.once('uncaughtException', reported);
+    const ran: string[] = [];
+    inLaterTask(() => {
+      throw thrown;
+    });
+    inLaterTask(() => ran.push('after'));
+
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ran).toEqual(['after']);
+    expect(reported).toHaveBeenCalledWith(thrown, expect.anything());
   });
 });

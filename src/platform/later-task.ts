@@ -10,7 +10,16 @@ function port(): MessagePort {
     channel.port1.onmessage = () => {
       const due = queued;
       queued = [];
-      for (const work of due) work();
+      for (const work of due) {
+        try {
+          work();
+        } catch (error) {
+          // Reported as uncaught, as it would be from a task of its own; the rest still runs.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
     };
     // Node (the unit tests) would otherwise stay alive for the open port.
     (channel.port1 as MessagePort & { unref?: () => void }).unref?.();
