@@ -14,6 +14,7 @@
 export function attachRipple(button: HTMLElement, layer: HTMLElement): () => void {
   const teardown = new AbortController();
   const { signal } = teardown;
+  /** The pressed ripple's holder, until the press ends. */
   let pressed: HTMLElement | null = null;
   /** The press waiting for its frame; `released` once it ended before that. */
   let pending: { frame: number; released: boolean } | null = null;
@@ -40,26 +41,34 @@ export function attachRipple(button: HTMLElement, layer: HTMLElement): () => voi
     const dx = Math.max(cx, rect.width - cx);
     const dy = Math.max(cy, rect.height - cy);
     const size = 2 * Math.sqrt(dx * dx + dy * dy) + 2;
+    // The disc grows, and its holder fades it out: each animates opacity on
+    // an element of its own, so the compositor runs both. One element with
+    // both animations on its opacity had Chromium run them on the main
+    // thread, a frame of style and paint at every display refresh.
+    const holder = document.createElement('span');
+    holder.className = 'ripple-holder';
     const ripple = document.createElement('span');
     ripple.className = 'ripple';
     ripple.style.width = ripple.style.height = `${size}px`;
     ripple.style.left = `${cx - size / 2}px`;
     ripple.style.top = `${cy - size / 2}px`;
-    layer.append(ripple);
-    return ripple;
+    holder.append(ripple);
+    layer.append(holder);
+    return holder;
   };
 
   const release = () => {
     // A tap shorter than a frame still shows its ripple, which then fades at once.
     if (pending !== null) pending.released = true;
-    const ripple = pressed;
-    if (ripple === null) return;
+    const holder = pressed;
+    if (holder === null) return;
     pressed = null;
-    ripple.classList.add('leaving');
+    holder.classList.add('leaving');
+    holder.firstElementChild?.classList.add('leaving');
     // Removed when its fade ends; the timer covers a page that runs no
     // animations (hidden, or reduced motion with events skipped).
-    const remove = () => ripple.remove();
-    ripple.addEventListener('animationend', (e) => e.animationName === 'ripple-exit' && remove());
+    const remove = () => holder.remove();
+    holder.addEventListener('animationend', (e) => e.animationName === 'ripple-exit' && remove());
     setTimeout(remove, 1100);
   };
 
