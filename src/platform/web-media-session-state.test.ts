@@ -253,6 +253,20 @@ describe('position state', () => {
     expect(session.metadata).toMatchObject({ artist: "You're offline" });
   });
 
+  it('small steps off the run add up: once they are half a second from what the browser was handed, it is set again', async () => {
+    const { session, web, advance } = setup();
+    await web.setPlaybackState(state({ playing: true, updatePosition: s(5) }));
+    // Each report 0.3 s behind where the last one has run on to: a stream that keeps catching on.
+    for (let i = 1; i <= 2; i++) {
+      advance(1000);
+      await web.setPlaybackState(
+        state({ playing: true, updatePosition: s(5 + i * 0.7), updateTime: NOW + i * 1000 }),
+      );
+    }
+    expect(session.positions).toHaveLength(2);
+    expect(session.position?.position).toBeCloseTo(6.4, 3);
+  });
+
   it('is cleared while idle', async () => {
     const { session, web } = setup();
     await web.setPlaybackState(state({ playing: true }));

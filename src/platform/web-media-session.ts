@@ -130,7 +130,15 @@ export class WebMediaSession implements MediaSessionPlatform {
     this.#state = state;
     // The engine reports once a second while playing, for its buffered end,
     // which the notification does not show: such a state changes nothing.
-    if (shown !== null && showsTheSame(shown, state, this.#clock())) return Promise.resolve();
+    // Its position is measured against the one the browser was last handed,
+    // so that small steps off the run cannot add up unseen.
+    if (
+      shown !== null &&
+      showsTheSame(shown, state) &&
+      (state.processingState === 'idle' || sameTrajectory(this.#position, this.#positionFor(state)))
+    ) {
+      return Promise.resolve();
+    }
     const idle = state.processingState === 'idle';
     const playing = !idle && soundExpected(state);
     // The status leaves the artist field before the state says playing, and
@@ -251,6 +259,16 @@ export class WebMediaSession implements MediaSessionPlatform {
       this.#clearPosition();
       return;
     }
+    const next = this.#positionFor(state);
+    if (sameTrajectory(this.#position, next)) return;
+    this.#position = next;
+    this.#cleared = false;
+    const { duration, playbackRate, position } = next;
+    setPositionState(this.#session, { duration, playbackRate, position });
+  }
+
+  /** The position state for `state` now, as the browser would be handed it. */
+  #positionFor(state: PlaybackState): PositionSet {
     const now = this.#clock();
     const duration = this.#durationSeconds();
     const moving = isAdvancing(state);
@@ -258,11 +276,7 @@ export class WebMediaSession implements MediaSessionPlatform {
     // setPositionState throws on NaN, and on a position beyond the duration.
     const safe = Number.isFinite(position) ? Math.min(Math.max(position, 0), duration) : 0;
     const rate = Number.isFinite(state.speed) && state.speed > 0 ? state.speed : 1;
-    const next: PositionSet = { duration, playbackRate: rate, position: safe, moving, at: now };
-    if (sameTrajectory(this.#position, next)) return;
-    this.#position = next;
-    this.#cleared = false;
-    setPositionState(this.#session, { duration, playbackRate: rate, position: safe });
+    return { duration, playbackRate: rate, position: safe, moving, at: now };
   }
 
   #clearPosition(): void {
@@ -323,33 +337,25 @@ function actionFor(
 }
 
 /**
- * Whether the notification shows `next` just as it shows `last`, at `now`:
- * everything it takes from a state is the same, and the position has run on
- * to where `next` says (within {@link POSITION_TOLERANCE_S}). The buffered
+ * Whether the notification shows `next` as it shows `last`, but for the
+ * position: everything else it takes from a state is the same. The buffered
  * end does not count: the notification has none.
  */
-function showsTheSame(last: PlaybackState, next: PlaybackState, now: number): boolean {
-  if (
-    last.processingState !== next.processingState ||
-    last.playing !== next.playing ||
-    last.speed !== next.speed ||
-    last.queueIndex !== next.queueIndex ||
-    last.reconnecting !== next.reconnecting ||
-    last.status !== next.status ||
-    last.nowPlaying !== next.nowPlaying ||
-    !sameList(
+function showsTheSame(last: PlaybackState, next: PlaybackState): boolean {
+  return (
+    last.processingState === next.processingState &&
+    last.playing === next.playing &&
+    last.speed === next.speed &&
+    last.queueIndex === next.queueIndex &&
+    last.reconnecting === next.reconnecting &&
+    last.status === next.status &&
+    last.nowPlaying === next.nowPlaying &&
+    sameList(
       last.controls.map((c) => c.action),
       next.controls.map((c) => c.action),
-    ) ||
-    !sameList(last.systemActions, next.systemActions)
-  ) {
-    return false;
-  }
-  const moving = isAdvancing(last);
-  if (moving !== isAdvancing(next)) return false;
-  const drift =
-    positionAt(last, now, moving, last.speed) - positionAt(next, now, moving, next.speed);
-  return Math.abs(drift) < micros.fromSeconds(POSITION_TOLERANCE_S);
+    ) &&
+    sameList(last.systemActions, next.systemActions)
+  );
 }
 
 function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
