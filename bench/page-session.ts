@@ -98,7 +98,7 @@ const WAIT_MS = 30_000;
  * so (at full speed; slowed with the CPU) before its figure counts as missing.
  */
 const LIVE_GRACE_MS = 2000;
-/** Polling of the page's probe: slow enough to add next to nothing to the page. */
+/** How often the bench looks at its own log of the page's requests. */
 const POLL_MS = 50;
 
 type Metrics = Record<string, number>;
@@ -184,21 +184,19 @@ export class PageSession {
 
   /** Waits for the screen, the titles, `canplay` and live controls, and answers when each came. */
   async startUp(): Promise<StartUp> {
-    await this.page
-      .waitForFunction(
-        () => {
-          const { marks, counts } = window.benchProbe;
-          return marks.screen !== undefined && marks.titles !== undefined && counts.canplay > 0;
-        },
-        undefined,
-        { polling: POLL_MS, timeout: WAIT_MS },
-      )
-      .catch((error: unknown) => {
-        throw new Error(
-          `${this.side}: no screen with its titles and canplay within ${WAIT_MS / 1000} s; ` +
-            `the first stream must be opened before any play (${String(error)})`,
-        );
-      });
+    await this.#until(
+      () => {
+        const { marks, counts } = window.benchProbe;
+        return marks.screen !== undefined && marks.titles !== undefined && counts.canplay > 0;
+      },
+      undefined,
+      WAIT_MS,
+    ).catch((error: unknown) => {
+      throw new Error(
+        `${this.side}: no screen with its titles and canplay within ${WAIT_MS / 1000} s; ` +
+          `the first stream must be opened before any play (${String(error)})`,
+      );
+    });
     for (let waited = 0; this.#requests.stream === undefined; waited += POLL_MS) {
       if (waited > WAIT_MS) throw new Error(`${this.side}: no stream request was seen`);
       await sleep(POLL_MS);
@@ -208,13 +206,11 @@ export class PageSession {
     // Nothing more is read from the network log; it would only add work.
     await this.#cdp.send('Network.disable');
     if (this.#target.live) {
-      await this.page
-        .waitForFunction(
-          (names) => names.some((name) => window.benchProbe.marks[name] !== undefined),
-          [LIVE_MARK, 'liveAttribute'],
-          { polling: POLL_MS, timeout: LIVE_GRACE_MS * this.#cpuSlowdown },
-        )
-        .catch(() => undefined);
+      await this.#until(
+        (names) => names.some((name) => window.benchProbe.marks[name] !== undefined),
+        [LIVE_MARK, 'liveAttribute'],
+        LIVE_GRACE_MS * this.#cpuSlowdown,
+      ).catch(() => undefined);
     }
     await this.page.evaluate(() => window.benchProbe.stopMarks());
     const seen = await this.page.evaluate(() => {
@@ -269,10 +265,7 @@ export class PageSession {
 
   /** Waits until the element has had `count` `playing` events in all. */
   async waitForPlaying(count: number): Promise<void> {
-    await this.page.waitForFunction((wanted) => window.benchProbe.counts.playing >= wanted, count, {
-      polling: POLL_MS,
-      timeout: WAIT_MS,
-    });
+    await this.#until((wanted) => window.benchProbe.counts.playing >= wanted, count, WAIT_MS);
   }
 
   /** Where the control is, for taps without a look at the page each time. */
@@ -300,8 +293,8 @@ export class PageSession {
       clicks: window.benchProbe.clicks.length,
     }));
     await this.tap(point);
-    const answer = await this.page.waitForFunction(
-      ({ media, calls, presses, clicks, next }) => {
+    return this.#until(
+      ({ media, calls, presses, clicks, next }): TapTimes | false => {
         const probe = window.benchProbe;
         const pressed = probe.presses[presses];
         if (pressed === undefined) return false;
@@ -323,9 +316,8 @@ export class PageSession {
         return false;
       },
       { ...from, next: control === 'next' },
-      { polling: POLL_MS, timeout: WAIT_MS },
+      WAIT_MS,
     );
-    return (await answer.jsonValue()) as TapTimes;
   }
 
   /**
@@ -384,6 +376,44 @@ export class PageSession {
 
   async close(): Promise<void> {
     await this.#context.close();
+  }
+
+  /**
+   * The first truthy answer of `check(arg)` in the page, asked by the probe
+   * whenever its record changes (see {@link ProbeRecord.until}). One plain
+   * evaluation, where Playwright's own waiting would poll the page and first
+   * load its helper script into it: a dozen milliseconds of compiling at full
+   * speed, on the page's main thread, in the middle of its start-up.
+   */
+  async #until<A, R>(check: (arg: A) => R | false, arg: A, timeoutMs: number): Promise<R> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new Error(`Timed out after ${timeoutMs} ms waiting for ${check.name || 'the page'}`),
+          ),
+        timeoutMs,
+      );
+    });
+    const evaluation = this.#cdp.send('Runtime.evaluate', {
+      expression: `window.benchProbe.until(${String(check)}, ${JSON.stringify(arg) ?? 'undefined'})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    // A wait that timed out is still pending in the page; closing the page ends it.
+    evaluation.catch(() => undefined);
+    try {
+      const { result, exceptionDetails } = await Promise.race([evaluation, timeout]);
+      if (exceptionDetails !== undefined) {
+        throw new Error(
+          `The page's wait failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+        );
+      }
+      return result.value as R;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async #metrics(): Promise<Metrics> {

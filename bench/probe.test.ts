@@ -145,6 +145,37 @@ describe('the page probe', () => {
   });
 });
 
+it('answers a wait at once, or at the change to its record that makes it true, and fails with its check', async () => {
+  const { probe, fire } = setup({ marks: { screen: '[data-screen]' } });
+  const element = new Audio('http://127.0.0.1/a');
+  await expect(probe.until(() => probe.counts.playing === 0 && 'idle', undefined)).resolves.toBe(
+    'idle',
+  );
+
+  const seen: string[] = [];
+  const twoPlayings = probe.until((wanted) => probe.counts.playing >= wanted && 'two', 2);
+  const pressed = probe.until(() => probe.presses.length > 0 && probe.presses.length, undefined);
+  const screen = probe.until(() => probe.marks.screen ?? false, undefined);
+  void twoPlayings.then(() => seen.push('two playings'));
+  void pressed.then(() => seen.push('pressed'));
+  fire(element, 'playing');
+  window.dispatchEvent(new Event('pointerdown'));
+  await Promise.resolve();
+  expect(seen).toEqual(['pressed']);
+  fire(element, 'playing');
+  await expect(twoPlayings).resolves.toBe('two');
+  await expect(pressed).resolves.toBe(1);
+  document.body.innerHTML = '<main data-screen></main>';
+  await expect(screen).resolves.toBeGreaterThan(0);
+
+  const failing = probe.until(() => {
+    if (probe.counts.canplay > 0) throw new Error('no such element');
+    return false;
+  }, undefined);
+  fire(element, 'canplay');
+  await expect(failing).rejects.toThrow('no such element');
+});
+
 describe('the callback count', () => {
   it('counts a timeout that schedules the next from its callback as one timer, however it makes the function', () => {
     const { probe, timers } = setupCounting();

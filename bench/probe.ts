@@ -95,6 +95,14 @@ export interface ProbeRecord {
   startCount(): void;
   /** Ends the count and answers it. */
   stopCount(): CallbackCount;
+  /**
+   * Settles with the first truthy answer of `check(arg)`, asked at once and
+   * again after every change to this record (a rejection if it throws). The
+   * bench waits on the page through this, so that it neither polls the page
+   * nor loads a helper script of its own into it while the page starts up or
+   * answers a tap.
+   */
+  until<A, R>(check: (arg: A) => R | false, arg: A): Promise<R>;
 }
 
 declare global {
@@ -111,6 +119,11 @@ export function installProbe(options: ProbeOptions): void {
   // The probe's own frame callbacks are not the page's: they go to the browser's own function.
   const nextFrame = window.requestAnimationFrame.bind(window);
   const pending = new Map(Object.entries(options.marks));
+  // Each waiter answers true once it has settled its promise.
+  const waiters = new Set<() => boolean>();
+  const changed = () => {
+    for (const settled of [...waiters]) if (settled()) waiters.delete(settled);
+  };
   const record: ProbeRecord = {
     marks: {},
     media: [],
@@ -151,6 +164,20 @@ export function installProbe(options: ProbeOptions): void {
         timers,
       };
     },
+    until: <A, R>(check: (arg: A) => R | false, arg: A) =>
+      new Promise<R>((resolve, reject) => {
+        const settled = () => {
+          try {
+            const answer = check(arg);
+            if (!answer) return false;
+            resolve(answer);
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+          return true;
+        };
+        if (!settled()) waiters.add(settled);
+      }),
   };
   Object.defineProperty(window, 'benchProbe', { value: record, configurable: true });
   const types = ['loadstart', 'canplay', 'playing'] as const;
@@ -164,9 +191,11 @@ export function installProbe(options: ProbeOptions): void {
     seen.add(event);
     const type = event.type as MediaEventType;
     record.counts[type]++;
-    if (!options.log) return;
-    const element = event.target as HTMLMediaElement;
-    record.media.push({ type, at: performance.now(), src: element.currentSrc || element.src });
+    if (options.log) {
+      const element = event.target as HTMLMediaElement;
+      record.media.push({ type, at: performance.now(), src: element.currentSrc || element.src });
+    }
+    changed();
   };
   const watch = <T extends EventTarget>(element: T): T => {
     for (const type of types) element.addEventListener(type, onMedia);
@@ -191,6 +220,7 @@ export function installProbe(options: ProbeOptions): void {
 
   const note = (call: ElementCallRecord['call']) => {
     if (options.log) record.calls.push({ call, at: performance.now() });
+    changed();
   };
   const media = HTMLMediaElement.prototype;
   for (const name of ['play', 'load'] as const) {
@@ -217,6 +247,7 @@ export function installProbe(options: ProbeOptions): void {
     'pointerdown',
     (event) => {
       if (options.log) record.presses.push(event.timeStamp);
+      changed();
     },
     true,
   );
@@ -224,6 +255,7 @@ export function installProbe(options: ProbeOptions): void {
     'click',
     () => {
       if (options.log) record.clicks.push(performance.now());
+      changed();
     },
     true,
   );
@@ -235,6 +267,7 @@ export function installProbe(options: ProbeOptions): void {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         record.marks[name] ??= performance.now();
+        changed();
         channel.port1.close();
       };
       channel.port2.postMessage(null);
