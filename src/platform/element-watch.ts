@@ -54,16 +54,24 @@ export interface ElementWatchOptions {
  * neither needs to know sooner, and a paused element wakes nothing. Only
  * while a reopened live stream is awaited, and the page is on view, are the
  * time events followed, so that the held position lets go as soon as audio
- * moves again.
- * On view, the element's `progress` events bring the buffered end to the
- * screen; hidden, it waits (the notification shows none), and back on
- * view the time and the buffered end are looked at at once.
+ * moves again; the rest of the time the page has no listener for them at
+ * all, so they wake no script.
+ * On view, the buffered end comes to the screen with that look a second
+ * while the element plays, and with its `progress` events while it is paused
+ * (still loading ahead); a playing stream's `progress` events, three or so a
+ * second, would wake the page for nothing the look does not bring. Hidden,
+ * it waits (the notification shows none), and back on view the time and the
+ * buffered end are looked at at once.
  */
 export class ElementWatch {
   /** A playing element whose time stands still (WebKit and Gecko claim data all the same). */
   readonly #frozen: FrozenTimeWatch;
-  /** The element's time and progress listeners, set anew as the page is shown or hidden. */
+  /** The element's play and pause listeners, set anew as the page is shown or hidden. */
   #timeListeners: AbortController | null = null;
+  /** The `timeupdate` listener, there only while the owner wants every one of them. */
+  #eagerListener: AbortController | null = null;
+  /** The `progress` listener, there only while the page is on view and the element paused. */
+  #progressListener: AbortController | null = null;
   /** The look a second at a playing element's time. */
   #timePoll: ReturnType<typeof setInterval> | undefined;
 
@@ -76,8 +84,9 @@ export class ElementWatch {
     on('ended', () => options.ended());
     watchLateDuration(element, signal, () => changed(false));
     this.#frozen = new FrozenTimeWatch(element, signal, options.clock, () => changed(false));
-    for (const type of STATE_EVENTS) on(type, () => changed(false));
-    for (const type of ANCHOR_EVENTS) on(type, () => changed(true));
+    // An event that may have begun or ended the wait for a reopened stream.
+    for (const type of STATE_EVENTS) on(type, () => (changed(false), this.#followEagerly()));
+    for (const type of ANCHOR_EVENTS) on(type, () => (changed(true), this.#followEagerly()));
     this.#followTime();
     page?.addEventListener('visibilitychange', () => this.#followTime(), { signal });
     signal.addEventListener('abort', () => this.#stopFollowing(), { once: true });
@@ -90,7 +99,7 @@ export class ElementWatch {
 
   #followTime(): void {
     this.#stopFollowing();
-    const { element, page, signal, eager, progress } = this.options;
+    const { element, page, signal } = this.options;
     if (signal.aborted) return;
     const listeners = new AbortController();
     this.#timeListeners = listeners;
@@ -101,6 +110,7 @@ export class ElementWatch {
       this.#timePoll = element.paused
         ? undefined
         : setInterval(() => this.#onTime(), TIME_LOOK_INTERVAL_MS);
+      this.#followProgress();
     };
     on('play', poll);
     on('pause', () => {
@@ -113,22 +123,52 @@ export class ElementWatch {
     // notification learns of it within a second, and the events would wake a
     // locked phone four times a second for it.
     if (isHidden(page)) return;
-    on('timeupdate', () => {
-      if (eager()) this.#onTime();
-    });
-    on('progress', () => progress());
     this.#onTime();
+  }
+
+  /** Listens to `timeupdate` exactly while the owner wants each one and the page is on view. */
+  #followEagerly(): void {
+    const wanted =
+      this.#timeListeners !== null && !isHidden(this.options.page) && this.options.eager();
+    if (wanted === (this.#eagerListener !== null)) return;
+    this.#eagerListener?.abort();
+    this.#eagerListener = null;
+    if (!wanted) return;
+    const listener = new AbortController();
+    this.#eagerListener = listener;
+    this.options.element.addEventListener('timeupdate', () => this.#onTime(), {
+      signal: listener.signal,
+    });
+  }
+
+  /** Listens to `progress` while the page is on view and no look a second brings the buffered end. */
+  #followProgress(): void {
+    const wanted =
+      this.#timeListeners !== null && this.#timePoll === undefined && !isHidden(this.options.page);
+    if (wanted === (this.#progressListener !== null)) return;
+    this.#progressListener?.abort();
+    this.#progressListener = null;
+    if (!wanted) return;
+    const listener = new AbortController();
+    this.#progressListener = listener;
+    this.options.element.addEventListener('progress', () => this.options.progress(), {
+      signal: listener.signal,
+    });
   }
 
   #stopFollowing(): void {
     this.#timeListeners?.abort();
+    this.#timeListeners = null;
     clearInterval(this.#timePoll);
     this.#timePoll = undefined;
+    this.#followEagerly();
+    this.#followProgress();
   }
 
   /** A look at the element's time: whether it stands still, and what the owner makes of it. */
   #onTime(): void {
     this.#frozen.look();
     this.options.looked();
+    this.#followEagerly();
   }
 }

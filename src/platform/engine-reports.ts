@@ -7,8 +7,15 @@ import type { PageVisibility } from './page-visibility';
 import { isHidden } from './page-visibility';
 import type { StreamSource } from './stream-source';
 
-/** Reports that only move the buffered position come at most this often (ms). */
+/** Reports that only move the buffered position come at most about this often (ms). */
 export const BUFFERED_REPORT_INTERVAL_MS = 1000;
+/**
+ * A buffered-only report due within this much (ms) goes at once. The look a
+ * second at a playing element brings the buffered end about a second after
+ * the last report; the few milliseconds by which the look's interval drifts
+ * are not worth a timer, and a task of their own, every second.
+ */
+export const BUFFERED_REPORT_SLACK_MS = 50;
 
 /**
  * - idle: nothing open (before a load, after a failure or release);
@@ -91,8 +98,8 @@ export class EngineReports {
   }
 
   /**
-   * The buffered end reaches the screen: at most one such report a second,
-   * and none while the page is hidden (the notification shows no buffered
+   * The buffered end reaches the screen: at most about one such report a
+   * second, and none while the page is hidden (the notification shows no buffered
    * position), so that a locked phone's stream wakes no more code for it.
    */
   checkBuffered(): void {
@@ -101,7 +108,7 @@ export class EngineReports {
     if (isHidden(this.options.page)) return;
     if (this.#snapshot().bufferedPosition === last.bufferedPosition) return;
     const wait = BUFFERED_REPORT_INTERVAL_MS - (this.options.clock() - last.updateTime);
-    if (wait <= 0) {
+    if (wait <= BUFFERED_REPORT_SLACK_MS) {
       this.report();
       return;
     }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlaybackReport } from '../playback/ports/engine';
 import { EngineError } from '../playback/ports/engine';
+import { TIME_LOOK_INTERVAL_MS } from './element-watch';
+import { BUFFERED_REPORT_INTERVAL_MS } from './engine-reports';
 import { entries, settle, setup } from './testing/engine-harness';
 import type { FakeMediaElement } from './testing/fake-media-element';
 
@@ -144,6 +146,35 @@ describe('reports', () => {
 
     expect(reports().length - before).toBe(1);
     expect(reports().at(-1)?.bufferedPosition).toBe(9_000_000);
+  });
+
+  it("while it plays, the buffered end comes with the look a second: the stream's progress and time events wake no code", async () => {
+    const { element, player, last, loadLive } = await setup();
+    await loadLive();
+    await player.play();
+    await settle();
+    let ranges = element.buffered;
+    let reads = 0;
+    Object.defineProperty(element, 'buffered', {
+      configurable: true,
+      get: () => (reads++, ranges),
+      set: (value: TimeRanges) => (ranges = value),
+    });
+
+    element.__buffer(5);
+    element.__time(0.5);
+    expect(reads).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(TIME_LOOK_INTERVAL_MS + BUFFERED_REPORT_INTERVAL_MS);
+    expect(reads).toBeGreaterThan(0);
+    expect(last()?.bufferedPosition).toBe(5_000_000);
+
+    // Paused, the element still loads ahead, and each progress event is looked at.
+    await player.pause();
+    await settle();
+    reads = 0;
+    element.__buffer(9);
+    expect(reads).toBeGreaterThan(0);
   });
 
   it('holds buffered-only changes back while the page is hidden, and reports the latest on return', async () => {
