@@ -22,7 +22,7 @@ export interface BenchOptions {
 }
 
 export const DEFAULT_OPTIONS: BenchOptions = {
-  runs: 5,
+  runs: 9,
   playSeconds: 10,
   memorySeconds: 120,
   skips: 100,
