@@ -292,8 +292,8 @@ export class PageSession {
       presses: window.benchProbe.presses.length,
       clicks: window.benchProbe.clicks.length,
     }));
-    await this.tap(point);
-    return this.#until(
+    // Set before the tap, so that nothing is compiled in the page during it.
+    const { answer } = await this.#wait(
       ({ media, calls, presses, clicks, next }): TapTimes | false => {
         const probe = window.benchProbe;
         const pressed = probe.presses[presses];
@@ -318,6 +318,8 @@ export class PageSession {
       { ...from, next: control === 'next' },
       WAIT_MS,
     );
+    await this.tap(point);
+    return answer;
   }
 
   /**
@@ -380,12 +382,38 @@ export class PageSession {
 
   /**
    * The first truthy answer of `check(arg)` in the page, asked by the probe
-   * whenever its record changes (see {@link ProbeRecord.until}). One plain
-   * evaluation, where Playwright's own waiting would poll the page and first
-   * load its helper script into it: a dozen milliseconds of compiling at full
-   * speed, on the page's main thread, in the middle of its start-up.
+   * whenever its record changes (see {@link ProbeRecord.until}). Plain
+   * DevTools calls, where Playwright's own waiting would poll the page and
+   * first load its helper script into it: a dozen milliseconds of compiling
+   * at full speed, on the page's main thread, in the middle of its start-up.
    */
   async #until<A, R>(check: (arg: A) => R | false, arg: A, timeoutMs: number): Promise<R> {
+    const { answer } = await this.#wait(check, arg, timeoutMs);
+    return answer;
+  }
+
+  /**
+   * Sets the wait of {@link #until} up in the page and answers once it is
+   * set, with its answer still to come: a wait set before a tap compiles
+   * nothing in the page while the tap is being measured.
+   */
+  async #wait<A, R>(
+    check: (arg: A) => R | false,
+    arg: A,
+    timeoutMs: number,
+  ): Promise<{ readonly answer: Promise<R> }> {
+    const set = await this.#cdp.send('Runtime.evaluate', {
+      expression: `window.benchProbe.until(${String(check)}, ${JSON.stringify(arg) ?? 'undefined'})`,
+    });
+    if (set.exceptionDetails !== undefined || set.result.objectId === undefined) {
+      throw new Error(`The page's wait could not be set: ${describe(set.exceptionDetails)}`);
+    }
+    const awaited = this.#cdp.send('Runtime.awaitPromise', {
+      promiseObjectId: set.result.objectId,
+      returnByValue: true,
+    });
+    // A wait that timed out is still pending in the page; closing the page ends it.
+    awaited.catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -396,30 +424,33 @@ export class PageSession {
         timeoutMs,
       );
     });
-    const evaluation = this.#cdp.send('Runtime.evaluate', {
-      expression: `window.benchProbe.until(${String(check)}, ${JSON.stringify(arg) ?? 'undefined'})`,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    // A wait that timed out is still pending in the page; closing the page ends it.
-    evaluation.catch(() => undefined);
-    try {
-      const { result, exceptionDetails } = await Promise.race([evaluation, timeout]);
-      if (exceptionDetails !== undefined) {
-        throw new Error(
-          `The page's wait failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
-        );
-      }
-      return result.value as R;
-    } finally {
-      clearTimeout(timer);
-    }
+    const answer = Promise.race([awaited, timeout])
+      .then(({ result, exceptionDetails }) => {
+        if (exceptionDetails !== undefined) {
+          throw new Error(`The page's wait failed: ${describe(exceptionDetails)}`);
+        }
+        return result.value as R;
+      })
+      .finally(() => clearTimeout(timer));
+    // Whoever set the wait may be gone by its end (a tap that failed).
+    answer.catch(() => undefined);
+    return { answer };
   }
 
   async #metrics(): Promise<Metrics> {
     const { metrics } = await this.#cdp.send('Performance.getMetrics');
     return Object.fromEntries(metrics.map(({ name, value }) => [name, value]));
   }
+}
+
+/** What the page threw, in a line. */
+function describe(
+  details:
+    { readonly text: string; readonly exception?: { readonly description?: string } } | undefined,
+): string {
+  return details === undefined
+    ? 'no object came back'
+    : (details.exception?.description ?? details.text);
 }
 
 /** A request for a catalogue stream: direct, through a relay, or as the route sends it on. */
