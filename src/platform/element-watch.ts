@@ -126,6 +126,11 @@ export class ElementWatch {
     this.#onTime();
   }
 
+  /** Whether the owner wants each `timeupdate` may have changed (see the option `eager`). */
+  eagerChanged(): void {
+    this.#followEagerly();
+  }
+
   /** Listens to `timeupdate` exactly while the owner wants each one and the page is on view. */
   #followEagerly(): void {
     const wanted =

@@ -93,7 +93,11 @@ export class HtmlEnginePlayer implements EnginePlayer {
       isOpen: () => this.#phase === 'open',
       reload: () => this.#reload(),
       drop: () => this.#source.drop(),
-      report: () => this.#reports.report(),
+      report: () => {
+        this.#reports.report();
+        // A loss begins the wait for the stream, audio moving again ends it.
+        this.#watch.eagerChanged();
+      },
       fail: (error) => this.#fail(error),
     });
     this.#reports = new EngineReports({
