@@ -135,30 +135,33 @@ export class ElementWatch {
   #followEagerly(): void {
     const wanted =
       this.#timeListeners !== null && !isHidden(this.options.page) && this.options.eager();
-    if (wanted === (this.#eagerListener !== null)) return;
-    this.#eagerListener?.abort();
-    this.#eagerListener = null;
-    if (!wanted) return;
-    const listener = new AbortController();
-    this.#eagerListener = listener;
-    this.options.element.addEventListener('timeupdate', () => this.#onTime(), {
-      signal: listener.signal,
-    });
+    this.#eagerListener = this.#listenWhile(wanted, this.#eagerListener, 'timeupdate', () =>
+      this.#onTime(),
+    );
   }
 
   /** Listens to `progress` while the page is on view and no look a second brings the buffered end. */
   #followProgress(): void {
     const wanted =
       this.#timeListeners !== null && this.#timePoll === undefined && !isHidden(this.options.page);
-    if (wanted === (this.#progressListener !== null)) return;
-    this.#progressListener?.abort();
-    this.#progressListener = null;
-    if (!wanted) return;
-    const listener = new AbortController();
-    this.#progressListener = listener;
-    this.options.element.addEventListener('progress', () => this.options.progress(), {
-      signal: listener.signal,
-    });
+    this.#progressListener = this.#listenWhile(wanted, this.#progressListener, 'progress', () =>
+      this.options.progress(),
+    );
+  }
+
+  /** One listener of `type` on the element while `wanted`: the one there (`current`), a new one, or none. */
+  #listenWhile(
+    wanted: boolean,
+    current: AbortController | null,
+    type: string,
+    listener: () => void,
+  ): AbortController | null {
+    if (wanted === (current !== null)) return current;
+    current?.abort();
+    if (!wanted) return null;
+    const added = new AbortController();
+    this.options.element.addEventListener(type, listener, { signal: added.signal });
+    return added;
   }
 
   #stopFollowing(): void {
