@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { WebImageCache } from '../platform/web-image-cache';
 import { ImageCacheProvider } from '../screen/now-playing/image-cache-context';
+import { renderInAnimationFrames } from './frame-renders';
 import type { LaunchHandover } from './launch-handover';
 import { MyApp } from './MyApp';
 import { registerServiceWorker } from './register-service-worker';
@@ -27,6 +28,7 @@ export async function main(launch: LaunchHandover): Promise<void> {
     </ImageCacheProvider>,
     container,
   );
-  launch.handOver(container);
+  // Once the shell is live, its re-renders wait for the frame that shows them.
+  void launch.handOver(container).then(renderInAnimationFrames);
   void registerServiceWorker();
 }
