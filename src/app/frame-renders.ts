@@ -13,7 +13,7 @@ import { options } from 'preact';
  * not wait a frame more.
  */
 export function renderInAnimationFrames(): () => void {
-  const { debounceRendering } = options;
+  const debounceRendering = options.debounceRendering?.bind(options);
   options.debounceRendering = (flush) => {
     requestAnimationFrame(() => flush());
   };
