@@ -13,7 +13,7 @@ import { options } from 'preact';
  * not wait a frame more.
  */
 export function renderInAnimationFrames(): () => void {
-  const debounceRendering = options.debounceRendering?.bind(options);
+  const { debounceRendering } = options;
   options.debounceRendering = (flush) => {
     requestAnimationFrame(() => flush());
   };
