@@ -16,9 +16,9 @@ export interface LaunchHandover {
    * Keeps the static frame over the shell now rendered in `root` until the
    * shell shows the first entry (or the timeout passes), then removes it in
    * the same frame, marks the moment, and replays on the live controls every
-   * tap the static ones took meanwhile. Settles once that is done.
+   * tap the static ones took meanwhile.
    */
-  handOver(root: HTMLElement): Promise<void>;
+  handOver(root: HTMLElement): void;
 }
 
 /**
@@ -45,8 +45,6 @@ export function holdLaunchFrame(doc: Document = document): LaunchHandover {
 
   return {
     handOver(root) {
-      let handedOver!: () => void;
-      const done = new Promise<void>((resolve) => (handedOver = resolve));
       let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       const shown = () => root.querySelector('[data-now-playing]') !== null;
       const finish = () => {
@@ -60,7 +58,6 @@ export function holdLaunchFrame(doc: Document = document): LaunchHandover {
           const buttons = [...root.querySelectorAll<HTMLElement>('button[aria-label]')];
           buttons.find((button) => button.getAttribute('aria-label') === label)?.click();
         }
-        handedOver();
       };
       // Mutation records are delivered before the next paint, so the frame
       // goes in the very frame that first shows the shell's panel.
@@ -69,11 +66,10 @@ export function holdLaunchFrame(doc: Document = document): LaunchHandover {
       });
       if (shown()) {
         finish();
-        return done;
+        return;
       }
       observer.observe(root, { childList: true, subtree: true });
       timer = setTimeout(finish, HANDOVER_TIMEOUT_MS);
-      return done;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/preact';
-import { options, render } from 'preact';
+import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installAudioEngine,
@@ -59,8 +59,6 @@ beforeEach(() => {
 afterEach(() => {
   const root = document.getElementById('root');
   if (root) render(null, root);
-  // main leaves the screen rendering in animation frames once the shell is live.
-  options.debounceRendering = undefined;
   resetPlaybackPlatform();
   vi.unstubAllGlobals();
 });

@@ -1,7 +1,6 @@
 import { render } from 'preact';
 import { WebImageCache } from '../platform/web-image-cache';
 import { ImageCacheProvider } from '../screen/now-playing/image-cache-context';
-import { renderInAnimationFrames } from './frame-renders';
 import type { LaunchHandover } from './launch-handover';
 import { MyApp } from './MyApp';
 import { registerServiceWorker } from './register-service-worker';
@@ -28,7 +27,6 @@ export async function main(launch: LaunchHandover): Promise<void> {
     </ImageCacheProvider>,
     container,
   );
-  // Once the shell is live, its re-renders wait for the frame that shows them.
-  void launch.handOver(container).then(renderInAnimationFrames);
+  launch.handOver(container);
   void registerServiceWorker();
 }
