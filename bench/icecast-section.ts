@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, newGuardedContext } from '../e2e/support/browser';
 import { findChromium, INSTALL_HINT } from '../e2e/support/find-chromium.js';
@@ -19,7 +19,10 @@ import { describeUpstreamEvent, type RelayOptions } from '../server/relay';
 import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { relayKeyOf } from '../src/playback/relay-table';
 import { type BaselineServer, startBaselineServer } from './baseline';
-import { installProbe, type ProbeOptions } from './probe';
+import { SHELL_LIVE_MARK } from '../src/app/launch-handover';
+import { centreOf } from './page-session';
+import { pageUntil, setPageWait } from './page-wait';
+import { installProbe, LIVE_MARK, type ProbeOptions } from './probe';
 import { median } from './summary';
 import { alignColumns, formatRatio, formatValue } from './table';
 
@@ -153,8 +156,18 @@ export function renderIcecastTable(figures: IcecastFigures): string {
 }
 
 const VIEWPORT = { width: 390, height: 844 } as const;
-/** The main bench's probe, with its log: this section times no frames, only media events and presses. */
-const PROBE: ProbeOptions = { marks: {}, log: true };
+/**
+ * The main bench's probe, with its log: this section times no frames, only
+ * media events and presses. The app's live mark tells when its controls
+ * take a tap.
+ */
+const PROBE: ProbeOptions = { marks: {}, liveMark: SHELL_LIVE_MARK, log: true };
+
+/** A page under measurement, with the DevTools session through which the bench waits on it. */
+interface OpenPage {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
 
 /**
  * A page under measurement: where it is, the address it plays each playlist
@@ -164,7 +177,7 @@ interface Player {
   readonly url: string;
   readonly streams: readonly string[];
   /** Taps play or next, waiting only until the control can take it. */
-  tap(page: Page, control: 'play' | 'next'): Promise<void>;
+  tap(open: OpenPage, control: 'play' | 'next'): Promise<void>;
 }
 
 /** The app on its own server, playing every entry through that server's relay. */
@@ -172,10 +185,21 @@ function appPlayer(origin: string): Player {
   return {
     url: origin,
     streams: STATIONS.map((station) => `${origin}/relay/${relayKeyOf(station.stream)}`),
-    tap: (page, control) =>
-      page
-        .getByRole('button', { name: control === 'play' ? 'Play' : 'Next', exact: true })
-        .click({ timeout: WAIT_MS }),
+    // Through the probe and a plain click at the control's centre, as for the
+    // bare page: a locator would load Playwright's helper script into this page only.
+    tap: async ({ page, cdp }, control) => {
+      await pageUntil(
+        cdp,
+        (mark) => window.benchProbe.marks[mark] !== undefined,
+        LIVE_MARK,
+        WAIT_MS,
+      );
+      const point = await centreOf(
+        page,
+        `button[aria-label="${control === 'play' ? 'Play' : 'Next'}"]`,
+      );
+      await page.mouse.click(point.x, point.y);
+    },
   };
 }
 
@@ -184,7 +208,7 @@ function barePlayer(baseline: BaselineServer, streams: readonly string[]): Playe
   return {
     url: baseline.url,
     streams,
-    tap: async (page) => {
+    tap: async ({ page }) => {
       // Its tap handler comes with its one inline script, which has run by DOMContentLoaded.
       await page.waitForLoadState('domcontentloaded');
       await page.mouse.click(VIEWPORT.width / 2, VIEWPORT.height / 2);
@@ -203,34 +227,45 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-/** When (ms from navigation) the first `playing` of `src` from the probe's media event `from` on came; waits for it. */
-async function playingAt(page: Page, src: string, from: number): Promise<number> {
-  const handle = await page.waitForFunction(
+/**
+ * Sets a wait for the first `playing` of `src` from the probe's media event
+ * `from` on; its answer is when it came (ms from navigation).
+ */
+async function playingWait(
+  cdp: CDPSession,
+  src: string,
+  from: number,
+): Promise<{ readonly answer: Promise<number> }> {
+  const { answer } = await setPageWait(
+    cdp,
     ([s, f]) =>
       window.benchProbe.media.slice(f).find((e) => e.type === 'playing' && e.src === s) ?? false,
     [src, from] as const,
-    { polling: 20, timeout: WAIT_MS },
+    WAIT_MS,
   );
-  return ((await handle.jsonValue()) as { at: number }).at;
+  return { answer: answer.then((event) => event.at) };
 }
 
-/** When (ms from navigation) the probe's press number `index` came; waits for it. */
-async function pressAt(page: Page, index: number): Promise<number> {
-  const handle = await page.waitForFunction((i) => window.benchProbe.presses[i] ?? false, index, {
-    polling: 20,
-    timeout: WAIT_MS,
-  });
-  return (await handle.jsonValue()) as number;
+/** Sets a wait for the probe's press number `index`; its answer is when it came (ms from navigation). */
+function pressWait(cdp: CDPSession, index: number): Promise<{ readonly answer: Promise<number> }> {
+  return setPageWait(cdp, (i) => window.benchProbe.presses[i] ?? false, index, WAIT_MS);
+}
+
+/** A fresh page in `context`, with its DevTools session. */
+async function openPage(context: BrowserContext): Promise<OpenPage> {
+  const page = await context.newPage();
+  return { page, cdp: await context.newCDPSession(page) };
 }
 
 /** Page open to `playing` of the first entry's stream. */
 async function measureStart(browser: Browser, player: Player): Promise<number> {
   const context = await newContext(browser);
   try {
-    const page = await context.newPage();
-    await page.goto(player.url, { waitUntil: 'commit' });
-    await player.tap(page, 'play');
-    return await playingAt(page, player.streams[0]!, 0);
+    const open = await openPage(context);
+    await open.page.goto(player.url, { waitUntil: 'commit' });
+    const played = await playingWait(open.cdp, player.streams[0]!, 0);
+    await player.tap(open, 'play');
+    return await played.answer;
   } finally {
     await context.close();
   }
@@ -241,11 +276,13 @@ async function measureSkips(browser: Browser, player: Player, runs: number): Pro
   const context = await newContext(browser);
   const times: number[] = [];
   try {
-    const page = await context.newPage();
+    const open = await openPage(context);
+    const { page, cdp } = open;
     const streamOf = (entry: number) => player.streams[entry % player.streams.length]!;
     await page.goto(player.url);
-    await player.tap(page, 'play');
-    await playingAt(page, streamOf(0), 0);
+    const started = await playingWait(cdp, streamOf(0), 0);
+    await player.tap(open, 'play');
+    await started.answer;
     for (let entry = 1; entry <= runs; entry++) {
       // Let the current station play a moment, as a listener would before skipping.
       await page.waitForTimeout(1000);
@@ -253,9 +290,11 @@ async function measureSkips(browser: Browser, player: Player, runs: number): Pro
         media: window.benchProbe.media.length,
         presses: window.benchProbe.presses.length,
       }));
-      await player.tap(page, 'next');
-      const pressed = await pressAt(page, from.presses);
-      times.push((await playingAt(page, streamOf(entry), from.media)) - pressed);
+      // Both set before the tap, so that nothing is compiled in the page during it.
+      const pressed = await pressWait(cdp, from.presses);
+      const played = await playingWait(cdp, streamOf(entry), from.media);
+      await player.tap(open, 'next');
+      times.push((await played.answer) - (await pressed.answer));
     }
     return times;
   } finally {

@@ -5,6 +5,7 @@ import { RELAY_PATH } from '../src/playback/relay-table';
 import { SHELL_LIVE_ATTRIBUTE, SHELL_LIVE_MARK } from '../src/app/launch-handover';
 import { LAUNCH_FRAME_ID } from '../src/screen/launch-frame';
 import { newLoopbackContext, routeStreamsAndArtwork } from './loopback-context';
+import { pageUntil, setPageWait } from './page-wait';
 import type { CallbackRates, ProbeOptions, TimerCount } from './probe';
 import { callbackRates, hidePage, installProbe, LIVE_MARK } from './probe';
 
@@ -380,77 +381,24 @@ export class PageSession {
     await this.#context.close();
   }
 
-  /**
-   * The first truthy answer of `check(arg)` in the page, asked by the probe
-   * whenever its record changes (see {@link ProbeRecord.until}). Plain
-   * DevTools calls, where Playwright's own waiting would poll the page and
-   * first load its helper script into it: a dozen milliseconds of compiling
-   * at full speed, on the page's main thread, in the middle of its start-up.
-   */
-  async #until<A, R>(check: (arg: A) => R | false, arg: A, timeoutMs: number): Promise<R> {
-    const { answer } = await this.#wait(check, arg, timeoutMs);
-    return answer;
+  /** See {@link pageUntil}. */
+  #until<A, R>(check: (arg: A) => R | false, arg: A, timeoutMs: number): Promise<R> {
+    return pageUntil(this.#cdp, check, arg, timeoutMs);
   }
 
-  /**
-   * Sets the wait of {@link #until} up in the page and answers once it is
-   * set, with its answer still to come: a wait set before a tap compiles
-   * nothing in the page while the tap is being measured.
-   */
-  async #wait<A, R>(
+  /** See {@link setPageWait}. */
+  #wait<A, R>(
     check: (arg: A) => R | false,
     arg: A,
     timeoutMs: number,
   ): Promise<{ readonly answer: Promise<R> }> {
-    const set = await this.#cdp.send('Runtime.evaluate', {
-      expression: `window.benchProbe.until(${String(check)}, ${JSON.stringify(arg) ?? 'undefined'})`,
-    });
-    if (set.exceptionDetails !== undefined || set.result.objectId === undefined) {
-      throw new Error(`The page's wait could not be set: ${describe(set.exceptionDetails)}`);
-    }
-    const awaited = this.#cdp.send('Runtime.awaitPromise', {
-      promiseObjectId: set.result.objectId,
-      returnByValue: true,
-    });
-    // A wait that timed out is still pending in the page; closing the page ends it.
-    awaited.catch(() => undefined);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new Error(`Timed out after ${timeoutMs} ms waiting for ${check.name || 'the page'}`),
-          ),
-        timeoutMs,
-      );
-    });
-    const answer = Promise.race([awaited, timeout])
-      .then(({ result, exceptionDetails }) => {
-        if (exceptionDetails !== undefined) {
-          throw new Error(`The page's wait failed: ${describe(exceptionDetails)}`);
-        }
-        return result.value as R;
-      })
-      .finally(() => clearTimeout(timer));
-    // Whoever set the wait may be gone by its end (a tap that failed).
-    answer.catch(() => undefined);
-    return { answer };
+    return setPageWait(this.#cdp, check, arg, timeoutMs);
   }
 
   async #metrics(): Promise<Metrics> {
     const { metrics } = await this.#cdp.send('Performance.getMetrics');
     return Object.fromEntries(metrics.map(({ name, value }) => [name, value]));
   }
-}
-
-/** What the page threw, in a line. */
-function describe(
-  details:
-    { readonly text: string; readonly exception?: { readonly description?: string } } | undefined,
-): string {
-  return details === undefined
-    ? 'no object came back'
-    : (details.exception?.description ?? details.text);
 }
 
 /** A request for a catalogue stream: direct, through a relay, or as the route sends it on. */
