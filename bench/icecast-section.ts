@@ -163,7 +163,7 @@ const VIEWPORT = { width: 390, height: 844 } as const;
  */
 const PROBE: ProbeOptions = { marks: {}, liveMark: SHELL_LIVE_MARK, log: true };
 
-/** A page under measurement, with the DevTools session through which the bench waits on it. */
+/** An open page, with the DevTools session through which the bench waits on it. */
 interface OpenPage {
   readonly page: Page;
   readonly cdp: CDPSession;
