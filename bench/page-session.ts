@@ -185,7 +185,8 @@ export class PageSession {
 
   /** Waits for the screen, the titles, `canplay` and live controls, and answers when each came. */
   async startUp(): Promise<StartUp> {
-    await this.#until(
+    await pageUntil(
+      this.#cdp,
       () => {
         const { marks, counts } = window.benchProbe;
         return marks.screen !== undefined && marks.titles !== undefined && counts.canplay > 0;
@@ -207,7 +208,8 @@ export class PageSession {
     // Nothing more is read from the network log; it would only add work.
     await this.#cdp.send('Network.disable');
     if (this.#target.live) {
-      await this.#until(
+      await pageUntil(
+        this.#cdp,
         (names) => names.some((name) => window.benchProbe.marks[name] !== undefined),
         [LIVE_MARK, 'liveAttribute'],
         LIVE_GRACE_MS * this.#cpuSlowdown,
@@ -266,7 +268,12 @@ export class PageSession {
 
   /** Waits until the element has had `count` `playing` events in all. */
   async waitForPlaying(count: number): Promise<void> {
-    await this.#until((wanted) => window.benchProbe.counts.playing >= wanted, count, WAIT_MS);
+    await pageUntil(
+      this.#cdp,
+      (wanted) => window.benchProbe.counts.playing >= wanted,
+      count,
+      WAIT_MS,
+    );
   }
 
   /** Where the control is, for taps without a look at the page each time. */
@@ -294,7 +301,8 @@ export class PageSession {
       clicks: window.benchProbe.clicks.length,
     }));
     // Set before the tap, so that nothing is compiled in the page during it.
-    const { answer } = await this.#wait(
+    const { answer } = await setPageWait(
+      this.#cdp,
       ({ media, calls, presses, clicks, next }): TapTimes | false => {
         const probe = window.benchProbe;
         const pressed = probe.presses[presses];
@@ -379,20 +387,6 @@ export class PageSession {
 
   async close(): Promise<void> {
     await this.#context.close();
-  }
-
-  /** See {@link pageUntil}. */
-  #until<A, R>(check: (arg: A) => R | false, arg: A, timeoutMs: number): Promise<R> {
-    return pageUntil(this.#cdp, check, arg, timeoutMs);
-  }
-
-  /** See {@link setPageWait}. */
-  #wait<A, R>(
-    check: (arg: A) => R | false,
-    arg: A,
-    timeoutMs: number,
-  ): Promise<{ readonly answer: Promise<R> }> {
-    return setPageWait(this.#cdp, check, arg, timeoutMs);
   }
 
   async #metrics(): Promise<Metrics> {
