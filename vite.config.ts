@@ -95,6 +95,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: 'hidden',
+    rolldownOptions: {
+      output: {
+        // One non-ASCII character anywhere ("Connecting…") makes the browser
+        // keep the whole script's source as UTF-16: twice the bytes, for as
+        // long as the page lives. Escaped, it stays one byte a character.
+        charset: 'ascii',
+      },
+    },
   },
   test: {
     projects: [
