@@ -8,6 +8,14 @@ import { useBrowserSuite } from './support/suite';
 const suite = useBrowserSuite();
 const VIEWPORT = { width: 390, height: 844 };
 
+/** What a ripple showed as it was placed. */
+interface RippleSeen {
+  readonly centre: readonly [number, number];
+  readonly colour: string;
+  readonly name: string | null;
+  readonly duration: number;
+}
+
 declare global {
   interface Window {
     /** Whether the shell was live when the static Play was tapped. */
@@ -74,25 +82,33 @@ describe('the icon buttons', () => {
     const next = page.getByRole('button', { name: 'Next' });
     const box = (await next.boundingBox())!;
     const point = { x: box.x + box.width * 0.25, y: box.y + box.height * 0.75 };
+    // Read as the disc is placed (in the frame after the press), not at a
+    // later look from here: on a loaded machine that look can come after
+    // the 550 ms growth, when the disc has no animation left to read.
+    await next.evaluate((button) => {
+      const placed = new Promise<RippleSeen>((resolve) => {
+        new MutationObserver((_, observer) => {
+          const ripple = button.querySelector<HTMLElement>('.ripple');
+          if (ripple === null) return;
+          observer.disconnect();
+          const r = ripple.getBoundingClientRect();
+          const animation = ripple.getAnimations()[0];
+          resolve({
+            centre: [r.x + r.width / 2, r.y + r.height / 2],
+            colour: getComputedStyle(ripple).backgroundColor,
+            name: (animation as CSSAnimation | undefined)?.animationName ?? null,
+            duration: Number(animation?.effect?.getTiming().duration ?? Number.NaN),
+          });
+        }).observe(button, { childList: true, subtree: true });
+      });
+      Object.assign(window, { ripplePlaced: placed });
+    });
     await page.mouse.move(point.x, point.y);
     await page.mouse.down();
-    // The disc is placed in the frame after the press.
-    await page.waitForFunction(
-      () => document.querySelector('button[aria-label="Next"] .ripple') !== null,
+    const pressed = await page.evaluate(
+      () => (window as unknown as { ripplePlaced: Promise<RippleSeen> }).ripplePlaced,
     );
-    const pressed = await next.evaluate((button) => {
-      const ripple = button.querySelector<HTMLElement>('.ripple')!;
-      const r = ripple.getBoundingClientRect();
-      const style = getComputedStyle(ripple);
-      const animation = ripple.getAnimations()[0]!;
-      return {
-        centre: [r.x + r.width / 2, r.y + r.height / 2],
-        colour: style.backgroundColor,
-        name: (animation as CSSAnimation).animationName,
-        duration: animation.effect!.getTiming().duration,
-      };
-    });
-    // Measured mid-growth, the disc's centre stays on the touch point.
+    // The disc grows about its centre, which is the touch point.
     expect(pressed.centre[0]).toBeCloseTo(point.x, 0);
     expect(pressed.centre[1]).toBeCloseTo(point.y, 0);
     expect(pressed).toMatchObject({
@@ -110,22 +126,23 @@ describe('the icon buttons', () => {
       { timeout: 3_000 },
     );
 
-    // A tap shorter than a frame still shows its ripple, fading at once.
-    await next.evaluate((button) => {
-      const seen = new Promise<string>((resolve) => {
-        new MutationObserver((_, observer) => {
-          const ripple = button.querySelector('.ripple');
-          if (ripple === null) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(ripple.className));
-        }).observe(button, { childList: true, subtree: true });
-      });
-      Object.assign(window, { rippleSeen: seen });
-    });
-    await page.mouse.down();
-    await page.mouse.up();
-    const seen = page.evaluate(
-      () => (window as unknown as { rippleSeen: Promise<string> }).rippleSeen,
+    // A tap shorter than a frame still shows its ripple, fading at once. The
+    // press and its release are sent in one task: two input commands from
+    // here can have a frame between them on a loaded machine.
+    const seen = next.evaluate(
+      (button, [x, y]) =>
+        new Promise<string>((resolve) => {
+          new MutationObserver((_, observer) => {
+            const ripple = button.querySelector('.ripple');
+            if (ripple === null) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(ripple.className));
+          }).observe(button, { childList: true, subtree: true });
+          const init = { bubbles: true, button: 0, clientX: x, clientY: y, pointerId: 1 };
+          button.dispatchEvent(new PointerEvent('pointerdown', init));
+          button.dispatchEvent(new PointerEvent('pointerup', init));
+        }),
+      [point.x, point.y] as const,
     );
     expect(await seen).toBe('ripple leaving');
   });
