@@ -74,7 +74,7 @@ function setup({ online = true } = {}) {
     guard.want(true);
     return keeper.play();
   }
-  return { keeper, asked, failures, streamArrives, timeAt, playing, pause, resume };
+  return { keeper, asked, failures, element, streamArrives, timeAt, playing, pause, resume };
 }
 
 afterEach(() => {
@@ -123,6 +123,48 @@ describe('LiveKeeper', () => {
 
     expect(asked).toEqual([]);
     expect(keeper.position()).toBe(10_000_000);
+  });
+
+  it.each([
+    ['goes idle at that length: a file after all, reported with its length', [], false],
+    ['grows before it goes idle: a live stream', [60.6], true],
+  ])(
+    'a length that is the buffered end while the network still loads, and that %s',
+    (_case, growth, live) => {
+      const { keeper, asked, element } = setup();
+      keeper.opened();
+      element.src = ADDRESS;
+      element.__buffer(60.5);
+      element.__metadata(60.5);
+      keeper.metadata();
+      // Either way it counts as live at first: nothing tells the two apart yet.
+      expect(keeper.live).toBe(true);
+
+      for (const duration of growth) {
+        element.__buffer(duration);
+        element.__metadata(duration);
+      }
+      element.__idle();
+
+      expect(keeper.live).toBe(live);
+      expect(asked).toEqual(live ? [] : ['report']);
+      // Settled: nothing later moves it again.
+      element.__idle();
+      expect(keeper.live).toBe(live);
+    },
+  );
+
+  it('a live stream reopened with a finite length stays live', () => {
+    const { keeper, element } = setup();
+    keeper.opened();
+    element.src = ADDRESS;
+    element.__metadata(Infinity);
+    keeper.metadata();
+    element.__buffer(3);
+    element.__metadata(3);
+    keeper.metadata();
+    element.__idle();
+    expect(keeper.live).toBe(true);
   });
 
   it.each([

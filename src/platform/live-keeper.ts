@@ -3,7 +3,7 @@ import type { Clock, Micros } from '../playback/time';
 import { positionOf } from './audio-element';
 import type { ElementGuard } from './element-guard';
 import { LiveReconnect } from './live-reconnect';
-import { bufferedAheadOf, isLiveAtMetadata } from './media-timeline';
+import { bufferedAheadOf, isLiveAtMetadata, isWhollyFetchedFile } from './media-timeline';
 import type { ResilienceSettings } from './reconnect-policy';
 import { StallWatch } from './stall-watch';
 
@@ -54,6 +54,12 @@ export class LiveKeeper {
    * that is no length of the programme, so a live entry keeps reporting none.
    */
   #live = false;
+  /**
+   * While a live verdict taken on a finite length may still be a file's:
+   * until the network goes idle at that length (a file) or the length grows
+   * (a live stream). Null otherwise.
+   */
+  #verdictWatch: AbortController | null = null;
   /**
    * What a live entry played before its stream was last reopened: added to
    * the element's position, which starts at zero again on every new load.
@@ -116,6 +122,7 @@ export class LiveKeeper {
 
   /** A new entry is being opened: not live until its metadata says so, nothing played yet. */
   opened(): void {
+    this.#endVerdictWatch();
     this.#live = false;
     this.#offset = 0;
     this.#held = null;
@@ -133,7 +140,43 @@ export class LiveKeeper {
   /** The element has the stream's metadata. */
   metadata(): void {
     // A reopened live stream stays live whatever its new connection says.
-    if (!this.#live) this.#live = isLiveAtMetadata(this.#guard.element);
+    if (this.#live) {
+      this.#endVerdictWatch();
+      return;
+    }
+    const element = this.#guard.element;
+    this.#live = isLiveAtMetadata(element);
+    if (this.#live && Number.isFinite(element.duration)) this.#watchVerdict(element.duration);
+  }
+
+  /**
+   * A finite length that is the buffered end while the network still loads
+   * is Gecko's live stream, or a file fetched whole whose network has not
+   * gone idle yet. It counts as live until the network goes idle at the
+   * same length: then it is a file after all, with its length and its seeks.
+   * A length that grows first settles it as live.
+   */
+  #watchVerdict(durationAtMetadata: number): void {
+    const element = this.#guard.element;
+    const watch = new AbortController();
+    this.#verdictWatch = watch;
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal: watch.signal });
+    on('durationchange', () => {
+      if (element.duration > durationAtMetadata) this.#endVerdictWatch();
+    });
+    on('suspend', () => {
+      if (!isWhollyFetchedFile(element, durationAtMetadata)) return;
+      this.#endVerdictWatch();
+      this.#live = false;
+      this.#stall.disarm();
+      this.options.report();
+    });
+  }
+
+  #endVerdictWatch(): void {
+    this.#verdictWatch?.abort();
+    this.#verdictWatch = null;
   }
 
   /**
@@ -217,6 +260,7 @@ export class LiveKeeper {
   stop(): void {
     this.#stall.disarm();
     this.#reconnect.cancel();
+    this.#endVerdictWatch();
   }
 
   /** An open live entry that should be playing. */

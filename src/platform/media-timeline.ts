@@ -88,15 +88,39 @@ const NETWORK_IDLE = 1;
  * Chromium and WebKit have fetched such a file by then (the element's
  * network is idle), Gecko not always. Gecko's live stream also goes idle
  * when it has fetched far enough ahead, and then stops growing, so nothing
- * later tells the two apart for sure: on Gecko a file wholly buffered while
- * still fetching counts as live (no length, no seeking), never a live
- * stream as a file.
+ * later tells the two apart for sure: a file wholly buffered while still
+ * fetching counts as live (no length, no seeking), never a live stream as a
+ * file. The live keeper takes it back when the network goes idle at the
+ * same length ({@link isWhollyFetchedFile}).
  */
 export function isLiveAtMetadata(element: Pick<AudioElement, 'duration' | 'buffered'>): boolean {
   if (!isLiveStream(element)) return false;
   if (element.duration === Infinity) return true;
+  return !isNetworkIdle(element);
+}
+
+function isNetworkIdle(element: object): boolean {
   const { networkState } = element as Partial<Pick<HTMLMediaElement, 'networkState'>>;
-  return networkState !== NETWORK_IDLE;
+  return networkState === NETWORK_IDLE;
+}
+
+/**
+ * Whether a timeline that {@link isLiveAtMetadata} took for live at
+ * `durationAtMetadata`, a finite length, turned out to be a file fetched
+ * whole: the network is idle now, and the length is the one it had then and
+ * still the buffered end. Chromium can fire `loadedmetadata` for such a file
+ * a few milliseconds before its network goes idle (`suspend`); Gecko's live
+ * stream has grown by the time it goes idle.
+ */
+export function isWhollyFetchedFile(
+  element: Pick<AudioElement, 'duration' | 'buffered'>,
+  durationAtMetadata: number,
+): boolean {
+  return (
+    isNetworkIdle(element) &&
+    Math.abs(element.duration - durationAtMetadata) <= TRACKING_TOLERANCE_S &&
+    isLiveStream(element)
+  );
 }
 
 /**

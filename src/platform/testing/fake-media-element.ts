@@ -43,6 +43,8 @@ export class FakeMediaElement extends EventTarget implements AudioElement {
   paused = true;
   ended = false;
   readyState = 0;
+  /** NETWORK_LOADING while a source loads; see `__idle`. */
+  networkState = 0;
   buffered: TimeRanges = new FakeTimeRanges();
   error: MediaError | null = null;
   volume = 1;
@@ -130,6 +132,12 @@ export class FakeMediaElement extends EventTarget implements AudioElement {
     this.#fire('durationchange', 'loadedmetadata');
   }
 
+  /** The network stopped fetching: it has what it wants (`suspend`). */
+  __idle(): void {
+    this.networkState = 1;
+    this.#fire('suspend');
+  }
+
   /** Enough data arrived to play on. */
   __data(): void {
     this.readyState = 4;
@@ -196,6 +204,7 @@ export class FakeMediaElement extends EventTarget implements AudioElement {
     this.error = null;
     this.buffered = new FakeTimeRanges();
     this.loads.push(this.#src);
+    this.networkState = this.#src ? 2 : 0;
     if (!this.#src) return;
     this.#queue('loadstart');
     if (this.refuseConnections) {
