@@ -127,6 +127,7 @@ describe('LiveKeeper', () => {
 
   it.each([
     ['goes idle at that length: a file after all, reported with its length', [], false],
+    ['is refined by a rounding step, then goes idle: a file', [60.5005], false],
     ['grows before it goes idle: a live stream', [60.6], true],
   ])(
     'a length that is the buffered end while the network still loads, and that %s',

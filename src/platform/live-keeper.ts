@@ -3,7 +3,12 @@ import type { Clock, Micros } from '../playback/time';
 import { positionOf } from './audio-element';
 import type { ElementGuard } from './element-guard';
 import { LiveReconnect } from './live-reconnect';
-import { bufferedAheadOf, isLiveAtMetadata, isWhollyFetchedFile } from './media-timeline';
+import {
+  bufferedAheadOf,
+  hasGrownSince,
+  isLiveAtMetadata,
+  isWhollyFetchedFile,
+} from './media-timeline';
 import type { ResilienceSettings } from './reconnect-policy';
 import { StallWatch } from './stall-watch';
 
@@ -163,7 +168,7 @@ export class LiveKeeper {
     const on = (type: string, listener: () => void) =>
       element.addEventListener(type, listener, { signal: watch.signal });
     on('durationchange', () => {
-      if (element.duration > durationAtMetadata) this.#endVerdictWatch();
+      if (hasGrownSince(element, durationAtMetadata)) this.#endVerdictWatch();
     });
     on('suspend', () => {
       if (!isWhollyFetchedFile(element, durationAtMetadata)) return;

@@ -104,6 +104,14 @@ function isNetworkIdle(element: object): boolean {
   return networkState === NETWORK_IDLE;
 }
 
+/** Whether the length has grown past `durationAtMetadata` by more than a rounding step: a live stream's. */
+export function hasGrownSince(
+  element: Pick<AudioElement, 'duration'>,
+  durationAtMetadata: number,
+): boolean {
+  return element.duration > durationAtMetadata + TRACKING_TOLERANCE_S;
+}
+
 /**
  * Whether a timeline that {@link isLiveAtMetadata} took for live at
  * `durationAtMetadata`, a finite length, turned out to be a file fetched
