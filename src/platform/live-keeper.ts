@@ -29,7 +29,10 @@ export interface LiveKeeperOptions {
   readonly reload: () => void;
   /** Lets go of the element's source and its connection. */
   readonly drop: () => void;
-  /** The position held, the buffering or the reconnecting has moved: a report is due. */
+  /**
+   * The position held, the buffering, the reconnecting or whether the entry
+   * is live has moved: a report is due.
+   */
   readonly report: () => void;
   /** The stream stayed away for good; the source has been dropped. */
   readonly fail: (error: EngineError) => void;
@@ -261,7 +264,7 @@ export class LiveKeeper {
     return true;
   }
 
-  /** No more timers: no stall watch, no reconnect. */
+  /** No more timers or watches: no stall watch, no reconnect, no second look at a live verdict. */
   stop(): void {
     this.#stall.disarm();
     this.#reconnect.cancel();

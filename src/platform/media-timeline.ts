@@ -85,13 +85,14 @@ const NETWORK_IDLE = 1;
  * Whether the stream whose metadata has just arrived is live. A file that is
  * wholly buffered by its metadata (a short one, or any on a fast network)
  * has a duration that is its buffered end too, as Gecko's live stream has;
- * Chromium and WebKit have fetched such a file by then (the element's
- * network is idle), Gecko not always. Gecko's live stream also goes idle
- * when it has fetched far enough ahead, and then stops growing, so nothing
- * later tells the two apart for sure: a file wholly buffered while still
- * fetching counts as live (no length, no seeking), never a live stream as a
- * file. The live keeper takes it back when the network goes idle at the
- * same length ({@link isWhollyFetchedFile}).
+ * Chromium and WebKit have mostly fetched such a file by then (the element's
+ * network is idle), but a loaded Chromium can tell the metadata a few
+ * milliseconds before its network goes idle, and Gecko not always. Gecko's
+ * live stream also goes idle when it has fetched far enough ahead, and then
+ * stops growing, so nothing later tells the two apart for sure: a file
+ * wholly buffered while still fetching counts as live (no length, no
+ * seeking), never a live stream as a file. The live keeper takes it back
+ * when the network goes idle at the same length ({@link isWhollyFetchedFile}).
  */
 export function isLiveAtMetadata(element: Pick<AudioElement, 'duration' | 'buffered'>): boolean {
   if (!isLiveStream(element)) return false;
