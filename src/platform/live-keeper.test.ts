@@ -155,6 +155,20 @@ describe('LiveKeeper', () => {
     },
   );
 
+  it('a length that is the buffered end stays live once the element can play, idle or not', () => {
+    // Gecko's live stream whose server closes once it plays: idle at its length.
+    const { keeper, asked, element } = setup();
+    keeper.opened();
+    element.src = ADDRESS;
+    element.__buffer(3.06);
+    element.__metadata(3.06);
+    keeper.metadata();
+    element.__data();
+    element.__idle();
+    expect(keeper.live).toBe(true);
+    expect(asked).toEqual([]);
+  });
+
   it('a live stream reopened with a finite length stays live', () => {
     const { keeper, element } = setup();
     keeper.opened();

@@ -160,9 +160,13 @@ export class LiveKeeper {
   /**
    * A finite length that is the buffered end while the network still loads
    * is Gecko's live stream, or a file fetched whole whose network has not
-   * gone idle yet. It counts as live until the network goes idle at the
-   * same length: then it is a file after all, with its length and its seeks.
-   * A length that grows first settles it as live.
+   * gone idle yet (Chromium, loaded, tells the metadata some milliseconds
+   * before it goes idle, and long before it can play). It counts as live,
+   * and is a file after all when the network goes idle at the same length
+   * before the element can play: then it gets its length and its seeks. A
+   * length that grows, or an element that can play first, settles it as
+   * live: Gecko's live stream that its server closes once it plays goes idle
+   * at its length too, and must be reopened, not played out as a file.
    */
   #watchVerdict(durationAtMetadata: number): void {
     const element = this.#guard.element;
@@ -173,6 +177,7 @@ export class LiveKeeper {
     on('durationchange', () => {
       if (hasGrownSince(element, durationAtMetadata)) this.#endVerdictWatch();
     });
+    on('canplay', () => this.#endVerdictWatch());
     on('suspend', () => {
       if (!isWhollyFetchedFile(element, durationAtMetadata)) return;
       this.#endVerdictWatch();
