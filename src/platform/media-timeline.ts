@@ -92,7 +92,8 @@ const NETWORK_IDLE = 1;
  * stops growing, so nothing later tells the two apart for sure: a file
  * wholly buffered while still fetching counts as live (no length, no
  * seeking), never a live stream as a file. The live keeper takes it back
- * when the network goes idle at the same length ({@link isWhollyFetchedFile}).
+ * when the network goes idle at the same length before the element can
+ * play ({@link isWhollyFetchedFile}).
  */
 export function isLiveAtMetadata(element: Pick<AudioElement, 'duration' | 'buffered'>): boolean {
   if (!isLiveStream(element)) return false;
