@@ -49,6 +49,17 @@ function setup({ online = true } = {}) {
     keeper.metadata();
     element.__data();
   }
+  /**
+   * A new entry whose metadata says `duration`, fetched up to there while the
+   * network still loads (a finite length that is the buffered end).
+   */
+  function openedWithLength(duration: number) {
+    keeper.opened();
+    element.src = ADDRESS;
+    element.__buffer(duration);
+    element.__metadata(duration);
+    keeper.metadata();
+  }
   /** The element's time moves on to `seconds`, and the keeper looks at it. */
   function timeAt(seconds: number) {
     element.__time(seconds);
@@ -74,7 +85,18 @@ function setup({ online = true } = {}) {
     guard.want(true);
     return keeper.play();
   }
-  return { keeper, asked, failures, element, streamArrives, timeAt, playing, pause, resume };
+  return {
+    keeper,
+    asked,
+    failures,
+    element,
+    openedWithLength,
+    streamArrives,
+    timeAt,
+    playing,
+    pause,
+    resume,
+  };
 }
 
 afterEach(() => {
@@ -132,12 +154,8 @@ describe('LiveKeeper', () => {
   ])(
     'a length that is the buffered end while the network still loads, and that %s',
     (_case, growth, live) => {
-      const { keeper, asked, element } = setup();
-      keeper.opened();
-      element.src = ADDRESS;
-      element.__buffer(60.5);
-      element.__metadata(60.5);
-      keeper.metadata();
+      const { keeper, asked, element, openedWithLength } = setup();
+      openedWithLength(60.5);
       // Either way it counts as live at first: nothing tells the two apart yet.
       expect(keeper.live).toBe(true);
 
@@ -157,12 +175,8 @@ describe('LiveKeeper', () => {
 
   it('a length that is the buffered end stays live once the element can play, idle or not', () => {
     // Gecko's live stream whose server closes once it plays: idle at its length.
-    const { keeper, asked, element } = setup();
-    keeper.opened();
-    element.src = ADDRESS;
-    element.__buffer(3.06);
-    element.__metadata(3.06);
-    keeper.metadata();
+    const { keeper, asked, element, openedWithLength } = setup();
+    openedWithLength(3.06);
     element.__data();
     element.__idle();
     expect(keeper.live).toBe(true);
