@@ -40,6 +40,7 @@ describe('load', () => {
     const loaded = player.load({ entries, initialIndex: 1, initialPosition: 30_000_000 });
     expect(last()).toMatchObject({ currentIndex: 1, updatePosition: 30_000_000 });
 
+    element.__buffer(16.3);
     element.__metadata(60.5);
 
     await expect(loaded).resolves.toEqual({ duration: 60_500_000 });
@@ -191,6 +192,7 @@ describe('seek', () => {
   it('within a finite entry moves the element and re-anchors at once', async () => {
     const { element, player, last } = await setup();
     const loaded = player.load({ entries });
+    element.__buffer(20);
     element.__metadata(90);
     await loaded;
 
@@ -279,6 +281,7 @@ describe('play and pause', () => {
   it('a play on a programme that fails rejects with the stream failure', async () => {
     const { element, player } = await setup();
     const loaded = player.load({ entries }).catch(() => {});
+    element.__buffer(20);
     element.__metadata(90);
     await loaded;
     const playing = player.play();

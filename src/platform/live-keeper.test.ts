@@ -45,6 +45,8 @@ function setup({ online = true } = {}) {
   }
   /** The connection comes (back) with a live stream's metadata and data. */
   function streamArrives(duration = Infinity) {
+    // A file's metadata comes with part of it buffered.
+    if (Number.isFinite(duration)) element.__buffer(duration / 4);
     element.__metadata(duration);
     keeper.metadata();
     element.__data();
@@ -172,6 +174,25 @@ describe('LiveKeeper', () => {
       expect(keeper.live).toBe(live);
     },
   );
+
+  it.each([
+    ['is the buffered end once the element has data: a live stream', 3.06, true],
+    ['lies beyond the buffered end once the element has data: a file', 16.3, false],
+  ])('a length told before anything was buffered, that %s', (_case, bufferedEnd, live) => {
+    // A loaded Gecko can tell a live stream's length before its first buffered range.
+    const { keeper, asked, element } = setup();
+    keeper.opened();
+    element.src = ADDRESS;
+    element.__metadata(bufferedEnd === 3.06 ? 3.06 : 60.5);
+    keeper.metadata();
+    expect(keeper.live).toBe(true);
+
+    element.__buffer(bufferedEnd);
+    element.__data();
+
+    expect(keeper.live).toBe(live);
+    expect(asked).toEqual(live ? [] : ['report']);
+  });
 
   it('a length that is the buffered end stays live once the element can play, idle or not', () => {
     // Gecko's live stream whose server closes once it plays: idle at its length.

@@ -7,6 +7,7 @@ import {
   bufferedAheadOf,
   hasGrownSince,
   isLiveAtMetadata,
+  isLiveStream,
   isWhollyFetchedFile,
 } from './media-timeline';
 import type { ResilienceSettings } from './reconnect-policy';
@@ -167,6 +168,10 @@ export class LiveKeeper {
    * length that grows, or an element that can play first, settles it as
    * live: Gecko's live stream that its server closes once it plays goes idle
    * at its length too, and must be reopened, not played out as a file.
+   *
+   * A finite length told before anything was buffered (a loaded Gecko) is
+   * looked at again when the element has data: a length beyond the buffered
+   * end then is a file's.
    */
   #watchVerdict(durationAtMetadata: number): void {
     const element = this.#guard.element;
@@ -177,14 +182,21 @@ export class LiveKeeper {
     on('durationchange', () => {
       if (hasGrownSince(element, durationAtMetadata)) this.#endVerdictWatch();
     });
+    on('loadeddata', () => {
+      if (!isLiveStream(element)) this.#fileAfterAll();
+    });
     on('canplay', () => this.#endVerdictWatch());
     on('suspend', () => {
-      if (!isWhollyFetchedFile(element, durationAtMetadata)) return;
-      this.#endVerdictWatch();
-      this.#live = false;
-      this.#stall.disarm();
-      this.options.report();
+      if (isWhollyFetchedFile(element, durationAtMetadata)) this.#fileAfterAll();
     });
+  }
+
+  /** The entry taken for live has a length after all: it is reported with its length and seeks. */
+  #fileAfterAll(): void {
+    this.#endVerdictWatch();
+    this.#live = false;
+    this.#stall.disarm();
+    this.options.report();
   }
 
   #endVerdictWatch(): void {

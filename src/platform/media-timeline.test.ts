@@ -69,15 +69,16 @@ describe("the programme's length", () => {
 });
 
 describe('telling a live stream from a wholly buffered file at its metadata', () => {
-  it.each<[string, number, number, number, boolean]>([
+  it.each<[string, number, number | null, number, boolean]>([
     ["Gecko's live stream, still fetching", 3.06, 3.06, 2, true],
+    ["a loaded Gecko's live stream, with nothing buffered yet", 3.06, null, 2, true],
     ['a file fetched whole (network idle: Chromium, WebKit)', 5.04, 5.04, 1, false],
+    ['a length with nothing buffered and the network idle', 5.04, null, 1, false],
     ['a file buffered in part', 60.5, 16.3, 2, false],
     ['an infinite duration', Infinity, 0, 1, true],
   ])('%s', (_case, duration, bufferedEnd, networkState, live) => {
-    expect(
-      isLiveAtMetadata({ duration, networkState, buffered: ranges([0, bufferedEnd]) } as never),
-    ).toBe(live);
+    const buffered = bufferedEnd === null ? ranges() : ranges([0, bufferedEnd]);
+    expect(isLiveAtMetadata({ duration, networkState, buffered } as never)).toBe(live);
   });
 });
 

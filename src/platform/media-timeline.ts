@@ -94,11 +94,18 @@ const NETWORK_IDLE = 1;
  * seeking), never a live stream as a file. The live keeper takes it back
  * when the network goes idle at the same length before the element can
  * play ({@link isWhollyFetchedFile}).
+ *
+ * A loaded Gecko can also tell a live stream's metadata before it shows any
+ * buffered range: a finite length with nothing buffered yet, while the
+ * network loads, counts as live too, and the keeper looks again once the
+ * element has data (`loadeddata`), when a file's length lies beyond its
+ * buffered end ({@link isLiveStream}).
  */
 export function isLiveAtMetadata(element: Pick<AudioElement, 'duration' | 'buffered'>): boolean {
-  if (!isLiveStream(element)) return false;
-  if (element.duration === Infinity) return true;
-  return !isNetworkIdle(element);
+  const { duration } = element;
+  if (duration === Infinity) return true;
+  if (!Number.isFinite(duration) || duration <= 0 || isNetworkIdle(element)) return false;
+  return bufferedRangesOf(element).length === 0 || isLiveStream(element);
 }
 
 function isNetworkIdle(element: object): boolean {

@@ -41,6 +41,8 @@ export async function setup(overrides: HtmlAudioEngineOptions = {}) {
   /** Loads the catalogue at `index` as a programme of `seconds`, with its data. */
   async function loadFinite(index = 0, seconds = 30) {
     const loaded = player.load({ entries, initialIndex: index });
+    // A file's metadata comes with part of it buffered.
+    element.__buffer(seconds / 4);
     element.__metadata(seconds);
     element.__data();
     return loaded;
