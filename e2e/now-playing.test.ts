@@ -140,6 +140,16 @@ const screenTitleIs = (page: Page, title: string) =>
     { polling: 50 },
   );
 
+/** Waits until the seek bar's left label has left 0:00: the entry has loaded and plays. */
+const countsOn = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      (document.querySelector('[role="slider"]') as unknown as { kestroSeekBar: { left: string } })
+        .kestroSeekBar.left !== '0:00',
+    undefined,
+    { polling: 100, timeout: 20_000 },
+  );
+
 async function playingApp() {
   const { context } = await suite.context({ passRelay: true });
   const page = await context.newPage();
@@ -180,6 +190,9 @@ describe('now playing, from Icecast', () => {
     await icecast.setTitle(pathOf(SECOND.stream), 'New Station - New Song');
     const page = await playingApp();
     await bothShow(page, 'Old Station - Old Song');
+    // The title can come before the stream has loaded, and a skip while the
+    // entry is loading does nothing: the skip waits until the position counts.
+    await countsOn(page);
     await watchShown(page);
     const skipped = Date.now();
     await tap(page, 'Next');
