@@ -263,7 +263,7 @@ describe('the first frame of the built page', () => {
     const bar = (await page.getByRole('slider', { name: 'Progress bar' }).boundingBox())!;
     const labels = { x: 0, y: (bar.y + 20) * 2, width: PHONE.width * 2, height: 16 * 2 };
     expect(await differingPixels(page, before, after, 8, labels)).toBe(0);
-    expect(await page.evaluate(() => window.kestroBlank)).toBe(0);
+    expect(await page.evaluate(() => window.kestroBlank)).toEqual([]);
     expect(
       await page.evaluate(() => performance.getEntriesByName('kestro:shell-live').length),
     ).toBe(1);

@@ -3,19 +3,28 @@ import type { TestPage } from './test-page';
 
 declare global {
   interface Window {
-    /** Every DOM change at which neither the static frame nor the shell's panel was there. */
-    kestroBlank: number;
+    /**
+     * Every DOM change at which neither the static frame nor the shell's
+     * panel was there: when (ms), whether the shell was live, and the start
+     * of what the root held.
+     */
+    kestroBlank: { readonly at: number; readonly live: boolean; readonly root: string }[];
   }
 }
 
 /** Init script: counts the DOM changes that leave the screen with neither picture (a flash). */
 export function watchForBlank(): void {
-  window.kestroBlank = 0;
+  window.kestroBlank = [];
   new MutationObserver(() => {
     if (!document.body) return;
     const launch = document.getElementById('launch');
-    const panel = document.querySelector('#root [data-now-playing]');
-    if (launch === null && panel === null) window.kestroBlank++;
+    const root = document.getElementById('root');
+    if (launch !== null || root?.querySelector('[data-now-playing]')) return;
+    window.kestroBlank.push({
+      at: Math.round(performance.now()),
+      live: root?.hasAttribute('data-shell-live') ?? false,
+      root: root?.innerHTML.slice(0, 300) ?? '',
+    });
   }).observe(document, { childList: true, subtree: true });
 }
 
