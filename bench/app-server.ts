@@ -88,6 +88,11 @@ export async function startAppServer(streams: StreamServer): Promise<AppServer> 
     relay: {
       streams: upstreams,
       allowUpstream: (address) => address === '127.0.0.1',
+      // Every page finds its stations cold, as the baseline page, which opens
+      // its streams itself, always does. A warm window would also outlive the
+      // page into the fixtures' reset between runs, and the drop of a warm
+      // upstream puts its station in backoff, which the next page would wait for.
+      warmMs: 0,
       onUpstreamEvent: (key, event) => {
         if (event.type !== 'failure') return;
         relayErrors.push(`${key}: ${event.error.code}: ${event.error.message}`);
