@@ -176,14 +176,14 @@ describe('LiveKeeper', () => {
   );
 
   it.each([
-    ['is the buffered end once the element has data: a live stream', 3.06, true],
-    ['lies beyond the buffered end once the element has data: a file', 16.3, false],
-  ])('a length told before anything was buffered, that %s', (_case, bufferedEnd, live) => {
+    ['is the buffered end once the element has data: a live stream', 3.06, 3.06, true],
+    ['lies beyond the buffered end once the element has data: a file', 60.5, 16.3, false],
+  ])('a length told before anything was buffered, that %s', (_case, length, bufferedEnd, live) => {
     // A loaded Gecko can tell a live stream's length before its first buffered range.
     const { keeper, asked, element } = setup();
     keeper.opened();
     element.src = ADDRESS;
-    element.__metadata(bufferedEnd === 3.06 ? 3.06 : 60.5);
+    element.__metadata(length);
     keeper.metadata();
     expect(keeper.live).toBe(true);
 
