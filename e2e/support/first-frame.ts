@@ -4,20 +4,27 @@ import type { TestPage } from './test-page';
 declare global {
   interface Window {
     /**
-     * Every DOM change at which neither the static frame nor the shell's
-     * panel was there: when (ms), whether the shell was live, and the start
-     * of what the root held.
+     * Every DOM change, once the static frame had been there, at which
+     * neither it nor the shell's panel was: when (ms), whether the shell was
+     * live, and the start of what the root held.
      */
     kestroBlank: { readonly at: number; readonly live: boolean; readonly root: string }[];
   }
 }
 
-/** Init script: counts the DOM changes that leave the screen with neither picture (a flash). */
+/**
+ * Init script: records the DOM changes that leave the screen with neither
+ * picture (a flash). Before the parser has reached the static frame there is
+ * no picture to lose: a loaded parser can stop for a turn of the event loop
+ * after it has made the body and before it has made the frame.
+ */
 export function watchForBlank(): void {
   window.kestroBlank = [];
+  let framed = false;
   new MutationObserver(() => {
-    if (!document.body) return;
     const launch = document.getElementById('launch');
+    framed ||= launch !== null;
+    if (!framed) return;
     const root = document.getElementById('root');
     if (launch !== null || root?.querySelector('[data-now-playing]')) return;
     window.kestroBlank.push({
