@@ -2,7 +2,7 @@ import type { PlaybackReport, ProcessingState } from '../playback/ports/engine';
 import type { Clock, Micros } from '../playback/time';
 import type { AudioElement } from './audio-element';
 import type { LiveKeeper } from './live-keeper';
-import { isLiveStream, programmeDurationOf } from './media-timeline';
+import { isLiveAtMetadata, programmeDurationOf } from './media-timeline';
 import type { PageVisibility } from './page-visibility';
 import { isHidden } from './page-visibility';
 import type { StreamSource } from './stream-source';
@@ -133,10 +133,14 @@ export class EngineReports {
       updateTime: this.options.clock(),
       updatePosition: position,
       bufferedPosition: moving ? keeper.bufferedPosition() : position,
-      // Gecko tells a live stream's duration before its metadata, as a finite number.
+      // Gecko tells a live stream's duration before its metadata, as a finite
+      // number: until the metadata it is read as the metadata will read it.
       duration: idle
         ? null
-        : programmeDurationOf(element, keeper.live || (beforeMetadata && isLiveStream(element))),
+        : programmeDurationOf(
+            element,
+            keeper.live || (beforeMetadata && isLiveAtMetadata(element)),
+          ),
       currentIndex: this.options.index(),
       reconnecting: keeper.reconnecting,
     };

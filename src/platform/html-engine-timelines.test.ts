@@ -31,25 +31,32 @@ afterEach(() => {
 });
 
 describe('a live stream whose duration is its growing buffered end (Gecko)', () => {
-  it('answers no duration on load, and reports none while the duration grows', async () => {
-    const { element, player, reports } = await setup();
-    const loaded = player.load({ entries });
-    element.__buffer(3.056326);
-    element.__metadata(3.056326);
-    element.__data();
-    expect(await loaded).toEqual({ duration: null });
+  it.each([
+    ['with its burst buffered by its metadata', true],
+    ['with its metadata told before any buffered range (a loaded Gecko)', false],
+  ])(
+    '%s: answers no duration on load, and reports none while the duration grows',
+    async (_case, bufferedFirst) => {
+      const { element, player, reports } = await setup();
+      const loaded = player.load({ entries });
+      if (bufferedFirst) element.__buffer(3.056326);
+      element.__metadata(3.056326);
+      element.__buffer(3.056326);
+      element.__data();
+      expect(await loaded).toEqual({ duration: null });
 
-    await player.play();
-    for (const seconds of [3.55, 4.07, 4.57, 5.12]) {
-      element.__buffer(seconds);
-      durationBecomes(element, seconds);
-      element.__time(seconds - 3);
-      await vi.advanceTimersByTimeAsync(500);
-    }
+      await player.play();
+      for (const seconds of [3.55, 4.07, 4.57, 5.12]) {
+        element.__buffer(seconds);
+        durationBecomes(element, seconds);
+        element.__time(seconds - 3);
+        await vi.advanceTimersByTimeAsync(500);
+      }
 
-    expect(reports().filter((r) => r.duration !== null)).toEqual([]);
-    expect(reports().at(-1)?.bufferedPosition).toBe(5_120_000);
-  });
+      expect(reports().filter((r) => r.duration !== null)).toEqual([]);
+      expect(reports().at(-1)?.bufferedPosition).toBe(5_120_000);
+    },
+  );
 });
 
 describe('a file whose duration reads 0 until its length is read, unannounced (WebKit)', () => {
