@@ -10,8 +10,8 @@ import { screenshotPixels } from './support/screenshot';
 import { useBrowserSuite } from './support/suite';
 
 // The built app as the production server sends it: its Content-Security-Policy
-// admits only the style elements that carry the page's nonce, so the shell must
-// hand that nonce to the style engine, or the screen shows unstyled.
+// admits only the style elements that carry the page's nonce, so the page's
+// inline stylesheet must carry it, or the screen shows unstyled.
 
 const suite = useBrowserSuite();
 const VIEWPORT = { width: 390, height: 844 };

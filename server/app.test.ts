@@ -184,20 +184,19 @@ describe('built files', () => {
 describe('the page', () => {
   function nonces(html: string, csp: string) {
     return {
-      meta: /<meta property="csp-nonce" nonce="([^"]+)"/.exec(html)?.[1],
       style: /<style nonce="([^"]+)"/.exec(html)?.[1],
       policy: /style-src 'self' 'nonce-([^']+)'/.exec(csp)?.[1],
     };
   }
 
-  it('carries a fresh style nonce in the policy, the meta element and its inline styles', async () => {
+  it('carries a fresh style nonce in the policy and on its inline styles', async () => {
     const { fetchRaw } = await setup();
     const [first, second] = await Promise.all([fetchRaw('/'), fetchRaw('/')]);
     const a = nonces(first.body.toString(), String(first.headers['content-security-policy']));
     const b = nonces(second.body.toString(), String(second.headers['content-security-policy']));
-    expect(a.meta).toMatch(/^[A-Za-z0-9+/]{22}==$/);
-    expect(a).toEqual({ meta: a.meta, style: a.meta, policy: a.meta });
-    expect(b.meta).not.toBe(a.meta);
+    expect(a.style).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(a).toEqual({ style: a.style, policy: a.style });
+    expect(b.style).not.toBe(a.style);
   });
 
   it.each([
@@ -207,7 +206,7 @@ describe('the page', () => {
     const { fetchRaw } = await setup();
     const answer = await fetchRaw('/', { headers: { 'accept-encoding': `${encoding}, deflate` } });
     expect(answer.headers['content-encoding']).toBe(encoding);
-    expect(decode(answer.body).toString()).toContain('<meta property="csp-nonce"');
+    expect(decode(answer.body).toString()).toMatch(/<style nonce="[^"]+"/);
   });
 
   it('tells the app where the relay is, in the page head', async () => {

@@ -4,12 +4,9 @@ import { RELAY_META_NAME, RELAY_PATH } from '../src/playback/relay-table';
 
 /**
  * The app's index.html with a fresh style nonce in every response. The nonce
- * goes into the Content-Security-Policy, onto every inline <style> of the
- * built page, and into `<meta property="csp-nonce" nonce="...">`, from which
- * the app hands it to the style engine for the <style> elements it inserts.
- * The browser hides a nonce attribute's value from the DOM once the page is
- * parsed, so the app reads the meta element's `nonce` property, not an
- * attribute.
+ * goes into the Content-Security-Policy and onto every inline <style> of the
+ * built page (the stylesheet the build writes into it); the app writes no
+ * style elements of its own.
  *
  * The page also tells the app that this server relays the catalogue's
  * streams: `<meta name="kestro-relay" content="/relay/">`. The built file on
@@ -26,11 +23,8 @@ export interface IndexPage {
 export function indexPage(builtHtml: string): IndexPage {
   const end = builtHtml.search(/<\/head>/i);
   if (end === -1) throw new Error('index.html has no </head>');
-  const meta = [
-    `<meta property="csp-nonce" nonce="${PLACEHOLDER}" />`,
-    `<meta name="${RELAY_META_NAME}" content="${RELAY_PATH}" />`,
-  ];
-  const withMeta = `${builtHtml.slice(0, end)}${meta.join('\n    ')}\n  ${builtHtml.slice(end)}`;
+  const meta = `<meta name="${RELAY_META_NAME}" content="${RELAY_PATH}" />`;
+  const withMeta = `${builtHtml.slice(0, end)}${meta}\n  ${builtHtml.slice(end)}`;
   const parts = withMeta
     .replace(/<style(?=[\s>])/gi, `<style nonce="${PLACEHOLDER}"`)
     .split(PLACEHOLDER);

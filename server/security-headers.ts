@@ -2,8 +2,8 @@ import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
 
 /**
  * The security headers of every response. The policy allows exactly what the
- * app uses: its own scripts, styles and fonts; styles that the style engine
- * injects at run time, when they carry the page's nonce; the catalogue's
+ * app uses: its own scripts, styles and fonts; the page's inline styles,
+ * when they carry the page's nonce; the catalogue's
  * artwork (drawn, and fetched with CORS by the image cache and the service
  * worker); the catalogue's streams played directly from an HTTP page, or
  * through the relay on the page's own origin.
@@ -22,7 +22,7 @@ export const ARTWORK_ORIGINS: readonly string[] = [
 ];
 export const STREAM_ORIGINS: readonly string[] = origins(STREAM_ADDRESSES);
 
-/** The Content-Security-Policy; `nonce` (base64) admits the page's injected style elements. */
+/** The Content-Security-Policy; `nonce` (base64) admits the page's inline style elements. */
 export function contentSecurityPolicy(nonce?: string): string {
   const directives: Record<string, readonly string[]> = {
     'default-src': ["'self'"],
