@@ -60,9 +60,11 @@ class Collector {
     add('startTasks', run.startUp.work.tasks);
     add('startScript', run.startUp.work.script);
     add('startStyleLayout', run.startUp.work.styleAndLayout);
+    add('playRested', run.rested.play);
     add('playToPlaying', run.play.sound);
     add('playToClick', run.play.click);
     add('playToElement', run.play.element);
+    add('nextRested', run.rested.next);
     add('nextToPlaying', run.next.sound);
     add('nextToClick', run.next.click);
     add('nextToElement', run.next.element);

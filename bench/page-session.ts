@@ -101,6 +101,10 @@ const WAIT_MS = 30_000;
 const LIVE_GRACE_MS = 2000;
 /** How often the bench looks at its own log of the page's requests. */
 const POLL_MS = 50;
+/** A page is at rest once none of its animations has run for this long. */
+const REST_QUIET_MS = 200;
+/** Longest wait for a page to come to rest; a page still animating then is tapped anyway. */
+export const REST_LIMIT_MS = 5000;
 
 type Metrics = Record<string, number>;
 
@@ -287,6 +291,31 @@ export class PageSession {
   }
 
   /**
+   * Waits until no animation of the page has run for a moment, and answers
+   * how long that took (ms), or null if the page was still animating at the
+   * limit. A tap is measured on a page at rest, as a person's tap finds it.
+   * While a page draws frames, a tap sent over DevTools reaches it only with
+   * the next frame: in a trace of a play tap during the artwork's fade the
+   * browser held the touch for 13 ms, where the idle bare page had it in 3
+   * ms. A phone's touch screen sends a press at once, frames or not, so that
+   * wait is the bench's, not the page's. Only our page has animations (the
+   * artwork fades in as it arrives after start-up); the bare page never waits.
+   */
+  async untilAtRest(): Promise<number | null> {
+    const { result, exceptionDetails } = await this.#cdp.send('Runtime.evaluate', {
+      expression: `(${String(atRest)})(${REST_QUIET_MS}, ${REST_LIMIT_MS})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(
+        `${this.side}: could not wait for the page to rest: ${exceptionDetails.text}`,
+      );
+    }
+    return result.value as number | null;
+  }
+
+  /**
    * Taps the control and answers the ms from the press to the element's next
    * `playing` (for next, the `playing` that follows the new entry's load), and
    * to the moment the page asked the element (for play its `play()`, for next
@@ -393,6 +422,30 @@ export class PageSession {
     const { metrics } = await this.#cdp.send('Performance.getMetrics');
     return Object.fromEntries(metrics.map(({ name, value }) => [name, value]));
   }
+}
+
+/**
+ * Runs in the page: settles with the ms it waited once no animation has been
+ * running for `quietMs`, or with null after `limitMs`. It looks every 25 ms,
+ * with timers, not frames: a frame callback would keep the page drawing.
+ */
+function atRest(quietMs: number, limitMs: number): Promise<number | null> {
+  const start = performance.now();
+  let quietSince = start;
+  return new Promise((resolve) => {
+    const look = () => {
+      const now = performance.now();
+      if (document.getAnimations().some((animation) => animation.playState === 'running')) {
+        quietSince = now;
+      } else if (now - quietSince >= quietMs) {
+        resolve(now - start);
+        return;
+      }
+      if (now - start >= limitMs) resolve(null);
+      else setTimeout(look, 25);
+    };
+    look();
+  });
 }
 
 /** A request for a catalogue stream: direct, through a relay, or as the route sends it on. */

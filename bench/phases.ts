@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import type { StreamServer } from '../e2e/fixtures/stream-server';
 import type { MemorySample, PageUnderTest, PlayingRates, StartUp, TapTimes } from './page-session';
-import { PageSession } from './page-session';
+import { PageSession, REST_LIMIT_MS } from './page-session';
 import type { HeapGrowth } from './heap-summary';
 import { heapGrowth, takeHeapSummary } from './heap-summary';
 
@@ -26,6 +26,8 @@ export interface TimedRun {
   readonly play: TapTimes;
   /** From the next tap to the new entry's `playing`, and to its new source. */
   readonly next: TapTimes;
+  /** How long each tap waited for the page to come to rest (ms); the limit if it never did. */
+  readonly rested: { readonly play: number; readonly next: number };
   /** While it plays on, visible; null when there was no playing window. */
   readonly visible: PlayingRates | null;
   /** Then with the page hidden; null when there was no playing window. */
@@ -50,8 +52,10 @@ export async function timedRun(
   try {
     const startUp = await session.startUp();
     await sleep(SETTLE_MS);
+    const rested = { play: await rest(session) } as { play: number; next: number };
     const play = await session.tapToSound('play');
     await sleep(PLAY_BEFORE_NEXT_MS);
+    rested.next = await rest(session);
     const next = await session.tapToSound('next');
     let visible: PlayingRates | null = null;
     let hidden: PlayingRates | null = null;
@@ -63,10 +67,15 @@ export async function timedRun(
       hidden = await session.playingRates(browser, playSeconds);
     }
     const blocked = [...session.blocked];
-    return { cpuSlowdown, startUp, play, next, visible, hidden, blocked };
+    return { cpuSlowdown, startUp, play, next, rested, visible, hidden, blocked };
   } finally {
     await session.close();
   }
+}
+
+/** Waits for the page to rest before a tap; a page that never did counts the whole limit. */
+async function rest(session: PageSession): Promise<number> {
+  return (await session.untilAtRest()) ?? REST_LIMIT_MS;
 }
 
 export interface MemoryRun {
