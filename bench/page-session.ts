@@ -4,6 +4,7 @@ import { STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { RELAY_PATH } from '../src/playback/relay-table';
 import { SHELL_LIVE_ATTRIBUTE, SHELL_LIVE_MARK } from '../src/app/launch-handover';
 import { LAUNCH_FRAME_ID } from '../src/screen/launch-frame';
+import { atRest } from './at-rest';
 import { newLoopbackContext, routeStreamsAndArtwork } from './loopback-context';
 import { pageUntil, setPageWait } from './page-wait';
 import type { CallbackRates, ProbeOptions, TimerCount } from './probe';
@@ -422,30 +423,6 @@ export class PageSession {
     const { metrics } = await this.#cdp.send('Performance.getMetrics');
     return Object.fromEntries(metrics.map(({ name, value }) => [name, value]));
   }
-}
-
-/**
- * Runs in the page: settles with the ms it waited once no animation has been
- * running for `quietMs`, or with null after `limitMs`. It looks every 25 ms,
- * with timers, not frames: a frame callback would keep the page drawing.
- */
-function atRest(quietMs: number, limitMs: number): Promise<number | null> {
-  const start = performance.now();
-  let quietSince = start;
-  return new Promise((resolve) => {
-    const look = () => {
-      const now = performance.now();
-      if (document.getAnimations().some((animation) => animation.playState === 'running')) {
-        quietSince = now;
-      } else if (now - quietSince >= quietMs) {
-        resolve(now - start);
-        return;
-      }
-      if (now - start >= limitMs) resolve(null);
-      else setTimeout(look, 25);
-    };
-    look();
-  });
 }
 
 /** A request for a catalogue stream: direct, through a relay, or as the route sends it on. */
