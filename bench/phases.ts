@@ -37,7 +37,7 @@ export interface TimedRun {
 
 /**
  * Opens the page with its CPU `cpuSlowdown` times slower, waits for
- * start-up, taps play, taps next. Then, unless `playSeconds` is null, it
+ * start-up, taps play, taps next (each tap once the page is at rest). Then, unless `playSeconds` is null, it
  * measures the page for that long while it plays on, from one second after
  * the new entry started; hides it; and measures it again from one second
  * after that.
@@ -52,10 +52,10 @@ export async function timedRun(
   try {
     const startUp = await session.startUp();
     await sleep(SETTLE_MS);
-    const rested = { play: await rest(session) } as { play: number; next: number };
+    const restedForPlay = await rest(session);
     const play = await session.tapToSound('play');
     await sleep(PLAY_BEFORE_NEXT_MS);
-    rested.next = await rest(session);
+    const restedForNext = await rest(session);
     const next = await session.tapToSound('next');
     let visible: PlayingRates | null = null;
     let hidden: PlayingRates | null = null;
@@ -67,6 +67,7 @@ export async function timedRun(
       hidden = await session.playingRates(browser, playSeconds);
     }
     const blocked = [...session.blocked];
+    const rested = { play: restedForPlay, next: restedForNext };
     return { cpuSlowdown, startUp, play, next, rested, visible, hidden, blocked };
   } finally {
     await session.close();
