@@ -297,7 +297,7 @@ export class PageSession {
    * limit. A tap is measured on a page at rest, as a person's tap finds it.
    * While a page draws frames, a tap sent over DevTools reaches it only with
    * the next frame: in a trace of a play tap during the artwork's fade the
-   * browser held the touch for 13 ms, where the idle bare page had it in 3
+   * browser held the touch for 13 ms, where the idle bare page had it in 5
    * ms. A phone's touch screen sends a press at once, frames or not, so that
    * wait is the bench's, not the page's. Only our page has animations (the
    * artwork fades in as it arrives after start-up); the bare page never waits.
