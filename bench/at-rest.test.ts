@@ -23,7 +23,7 @@ describe('the wait for a page at rest', () => {
   });
 
   it.each([
-    ['no animation', 0, 200],
+    ['nothing running (one that has finished is still listed)', 0, 200],
     ['an animation that stops at 300 ms', 300, 500],
   ])('settles after the quiet time with %s', async (_, until, waited) => {
     animating(until);
