@@ -37,10 +37,10 @@ export interface TimedRun {
 
 /**
  * Opens the page with its CPU `cpuSlowdown` times slower, waits for
- * start-up, taps play, taps next (each tap once the page is at rest). Then, unless `playSeconds` is null, it
- * measures the page for that long while it plays on, from one second after
- * the new entry started; hides it; and measures it again from one second
- * after that.
+ * start-up, taps play, taps next (each tap once the page is at rest). Then,
+ * unless `playSeconds` is null, it measures the page for that long while it
+ * plays on, from one second after the new entry started; hides it; and
+ * measures it again from one second after that.
  */
 export async function timedRun(
   browser: Browser,
