@@ -5,7 +5,7 @@ import { PositionData } from '../../playback/player-state';
 import type { Micros } from '../../playback/time';
 import type { PositionClock } from './position-clock';
 import { SeekBar } from './SeekBar';
-import { PROBE_PROPERTY, type SeekBarProbe } from './seek-bar-view';
+import { PAINTED_ATTRIBUTE, PROBE_PROPERTY, type SeekBarProbe } from './seek-bar-view';
 import { FakeResizeObserver } from './testing/fake-resize-observer';
 import { RecordingContext } from './testing/recording-context';
 
@@ -38,9 +38,11 @@ class FakeClock implements PositionClock {
 interface Overrides {
   readonly positionData?: PositionData | null;
   readonly devicePixelRatio?: number;
+  /** Whether the frame after the first layout has run; true unless a test asks. */
+  readonly drawn?: boolean;
 }
 
-function setup({ positionData = at(60 * s), devicePixelRatio = 1 }: Overrides = {}) {
+function setup({ positionData = at(60 * s), devicePixelRatio = 1, drawn = true }: Overrides = {}) {
   vi.useFakeTimers();
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   vi.stubGlobal('devicePixelRatio', devicePixelRatio);
@@ -58,6 +60,8 @@ function setup({ positionData = at(60 * s), devicePixelRatio = 1 }: Overrides = 
   const captured: number[] = [];
   slider.setPointerCapture = (pointerId: number) => void captured.push(pointerId);
   FakeResizeObserver.resizeTo(slider, W);
+  // The canvas is drawn in the frame after the first layout.
+  if (drawn) vi.advanceTimersToNextFrame();
 
   const update = (next: PositionData) => clock.set(next);
   const probe = () => (slider as unknown as { [PROBE_PROPERTY]: SeekBarProbe })[PROBE_PROPERTY];
@@ -103,6 +107,15 @@ describe('SeekBar', () => {
     // Scaled to device pixels, origin at the view's top-left corner.
     expect(ctx.transform).toEqual([2, 0, 0, 2, 60, 60]);
     expect(ctx.ofKind('stroke').at(-1)?.points[1]).toEqual([4 + 0.25 * 192, 10]);
+  });
+
+  it('shows boxes in place of the bar until the frame after the first layout draws the canvas', () => {
+    const { slider, ctx } = setup({ drawn: false });
+    expect([ctx.frames, slider.hasAttribute(PAINTED_ATTRIBUTE)]).toEqual([0, false]);
+    expect(slider.querySelectorAll('.launch-bar, .launch-thumb, .launch-label')).toHaveLength(4);
+    vi.advanceTimersToNextFrame();
+    // The stylesheet hides the boxes once the attribute is there.
+    expect([ctx.frames, slider.hasAttribute(PAINTED_ATTRIBUTE)]).toEqual([1, true]);
   });
 
   it('a new position repaints the canvas once per frame and touches no DOM', () => {

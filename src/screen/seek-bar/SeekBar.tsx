@@ -17,8 +17,9 @@ export interface SeekBarProps {
 
 /**
  * The seek bar: base, buffered and progress bars with a round thumb and the
- * position and total time under them, drawn on a canvas. Touch or drag it to
- * seek; it presents itself to assistive technology as one slider.
+ * position and total time under them, drawn on a canvas (in the first frame,
+ * boxes in the same places stand in for it). Touch or drag it to seek; it
+ * presents itself to assistive technology as one slider.
  *
  * It reads the position from its clock and hands it straight to the view,
  * which repaints the canvas: no component renders for a new position. It
@@ -89,6 +90,12 @@ export function SeekBar({ clock, onSeek }: SeekBarProps) {
       aria-valuemax={100}
       tabIndex={0}
     >
+      {/* The bar at zero in boxes, as the static first frame draws it, until
+          the canvas has been drawn (the view hides them then). */}
+      <div class="launch-bar" />
+      <div class="launch-thumb" />
+      <span class="launch-label">0:00</span>
+      <span class="launch-label launch-label-end">0:00</span>
       <canvas ref={canvasRef} class="seek-bar-canvas" />
     </div>
   );

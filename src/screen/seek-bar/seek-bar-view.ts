@@ -29,6 +29,13 @@ export const LABEL_FONT_FAMILY = 'Roboto, Helvetica, Arial, sans-serif';
 const FALLBACK_ASCENT = 13;
 const FALLBACK_DESCENT = 3;
 
+/**
+ * The attribute the view sets on its element once the canvas shows the bar;
+ * until then the element's other children (boxes drawn like the bar at zero)
+ * stand in for it.
+ */
+export const PAINTED_ATTRIBUTE = 'data-painted';
+
 /** The element property through which browser tests read what is drawn. */
 export const PROBE_PROPERTY = 'kestroSeekBar';
 
@@ -116,27 +123,21 @@ export class SeekBarView {
       const entry = entries[entries.length - 1];
       if (!entry) return;
       this.width = entry.contentRect.width;
+      // The first frame shows the boxes the view was given in place of the
+      // bar; the canvas is drawn in the next one, and they go then (see
+      // `paintNow`). The canvas's first drawing is its most expensive: the
+      // backing store, and in Chromium a flush to the GPU process (8 to 10 ms
+      // with the CPU 4x slower), which would otherwise hold up the frame in
+      // which the screen first comes live.
+      if (this.backingRatio === 0) {
+        this.schedulePaint();
+        return;
+      }
       // Resize callbacks run after layout and before paint: drawing now means
-      // the first frame already shows the bar.
+      // the frame of the new size already shows the bar.
       this.paintNow();
     });
     this.resizeObserver.observe(root);
-
-    // Measure the label font once, after the first frame (measuring in the
-    // constructor forced a style pass before it) and once the web font is
-    // there. Another engine's metrics may change the height, once.
-    requestAnimationFrame(() => {
-      if (this.teardown.signal.aborted) return;
-      this.measureTimer = setTimeout(() => {
-        this.measureTimer = null;
-        const loaded = 'fonts' in document ? document.fonts.load(font) : Promise.resolve();
-        loaded.then(
-          () => this.remeasure(font),
-          // A font that fails to load leaves the fallback face.
-          () => this.remeasure(font),
-        );
-      });
-    });
   }
 
   /**
@@ -204,6 +205,11 @@ export class SeekBarView {
     // once a second (the left label), and a long programme's thumb moves less
     // than a pixel a tick: skip the frames that would draw the same pixels.
     if (this.paintKey() === this.painted) return;
+    this.schedulePaint();
+  }
+
+  private schedulePaint(): void {
+    if (this.frame !== null) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
       this.paintNow();
@@ -248,6 +254,28 @@ export class SeekBarView {
     ctx.setTransform(ratio, 0, 0, ratio, CANVAS_OVERHANG * ratio, CANVAS_OVERHANG * ratio);
     paintSeekBar(ctx, this.model.picture, this.width, this.label);
     this.painted = this.paintKey();
+    if (!this.root.hasAttribute(PAINTED_ATTRIBUTE)) this.afterFirstPaint();
+  }
+
+  /**
+   * Hides the boxes that stood in for the bar (the stylesheet does, in this
+   * same frame), and measures the label font once, after the frame, and once
+   * the web font is there (measuring in the constructor forced a style pass
+   * before the first frame). Another engine's metrics may change the height,
+   * once.
+   */
+  private afterFirstPaint(): void {
+    this.root.setAttribute(PAINTED_ATTRIBUTE, '');
+    this.measureTimer = setTimeout(() => {
+      this.measureTimer = null;
+      const font = this.label.font;
+      const loaded = 'fonts' in document ? document.fonts.load(font) : Promise.resolve();
+      loaded.then(
+        () => this.remeasure(font),
+        // A font that fails to load leaves the fallback face.
+        () => this.remeasure(font),
+      );
+    });
   }
 
   /**
