@@ -94,6 +94,11 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // Current engines preload modules themselves, and one that does not
+    // fetches the app's module when the entry imports it. Without the
+    // polyfill's check, the entry runs about 0.7 ms sooner (3 ms with the CPU
+    // 4x slower), between the first frame and the live screen.
+    modulePreload: { polyfill: false },
     sourcemap: 'hidden',
     rolldownOptions: {
       output: {
