@@ -78,6 +78,8 @@ export class SeekBarView {
   private backingRatio = 0;
   private frame: number | null = null;
   private measureTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the canvas has been drawn at all (until then, the boxes stand in). */
+  private drawn = false;
   /** What the canvas shows (see `paintKey`); null when it must be drawn afresh. */
   private painted: string | null = null;
   private announcedPercent: number | null = null;
@@ -125,11 +127,12 @@ export class SeekBarView {
       this.width = entry.contentRect.width;
       // The first frame shows the boxes the view was given in place of the
       // bar; the canvas is drawn in the next one, and they go then (see
-      // `paintNow`). The canvas's first drawing is its most expensive: the
-      // backing store, and in Chromium a flush to the GPU process (8 to 10 ms
-      // with the CPU 4x slower), which would otherwise hold up the frame in
-      // which the screen first comes live.
-      if (this.backingRatio === 0) {
+      // `afterFirstPaint`). The canvas's first drawing is its most expensive:
+      // the backing store, the font, and in Chromium a flush to the GPU
+      // process at the commit (together about 19 ms with the CPU 4x slower),
+      // which would otherwise hold up the frame in which the screen first
+      // comes live.
+      if (!this.drawn) {
         this.schedulePaint();
         return;
       }
@@ -254,7 +257,7 @@ export class SeekBarView {
     ctx.setTransform(ratio, 0, 0, ratio, CANVAS_OVERHANG * ratio, CANVAS_OVERHANG * ratio);
     paintSeekBar(ctx, this.model.picture, this.width, this.label);
     this.painted = this.paintKey();
-    if (!this.root.hasAttribute(PAINTED_ATTRIBUTE)) this.afterFirstPaint();
+    if (!this.drawn) this.afterFirstPaint();
   }
 
   /**
@@ -265,6 +268,7 @@ export class SeekBarView {
    * once.
    */
   private afterFirstPaint(): void {
+    this.drawn = true;
     this.root.setAttribute(PAINTED_ATTRIBUTE, '');
     this.measureTimer = setTimeout(() => {
       this.measureTimer = null;
