@@ -21,8 +21,9 @@ import { renderProfile, SourceMaps, startProfile, stopProfile, summariseProfile 
 import type { Side } from './schedule';
 import { schedule } from './schedule';
 import type { FigureKey, SampleTable, Speed } from './summary';
-import { quote, SPEEDS } from './summary';
-import { renderTable } from './table';
+import type { Quoted } from './summary';
+import { FIGURES, median, quote, ratioOf, SPEEDS } from './summary';
+import { renderComparison, renderTable } from './table';
 import { verdicts } from './targets';
 
 /**
@@ -37,11 +38,14 @@ const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Every sample, by figure, speed and side. */
+/** The two pages of the main table: ours and the bare element. */
+type TableSide = Exclude<Side, 'feedback'>;
+
+/** Every sample of the main table, by figure, speed and side. */
 class Collector {
   readonly table: SampleTable = {};
 
-  add(key: FigureKey, speed: Speed, side: Side, value: number): void {
+  add(key: FigureKey, speed: Speed, side: TableSide, value: number): void {
     const bySpeed = ((this.table as Record<string, unknown>)[key] ??= {}) as Record<
       string,
       { ours: number[]; baseline: number[] }
@@ -49,7 +53,7 @@ class Collector {
     (bySpeed[speed] ??= { ours: [], baseline: [] })[side].push(value);
   }
 
-  addTimed(side: Side, speed: Speed, run: TimedRun): void {
+  addTimed(side: TableSide, speed: Speed, run: TimedRun): void {
     const add = (key: FigureKey, value: number) => this.add(key, speed, side, value);
     add('documentReceived', run.startUp.documentReceived);
     add('contentLoaded', run.startUp.contentLoaded);
@@ -88,7 +92,7 @@ class Collector {
     }
   }
 
-  addMemory(side: Side, run: MemoryRun): void {
+  addMemory(side: TableSide, run: MemoryRun): void {
     const add = (key: FigureKey, value: number) => this.add(key, 'x1', side, value);
     add('heapStart', run.start.heap);
     add('heapEnd', run.end.heap);
@@ -117,6 +121,57 @@ function describeTimed(side: Side, speed: Speed, run: TimedRun): string {
     window('visible', run.visible) +
     window('hidden', run.hidden)
   );
+}
+
+/** The pages of each round, in the order of their first round. */
+const SIDES: readonly Side[] = ['ours', 'baseline', 'feedback'];
+
+/** The tap figures of the feedback section, each of two pages against each other at each speed. */
+interface FeedbackComparison {
+  /** Ours against the bare element with a tap's feedback drawn. */
+  readonly oursAgainstFeedback: Record<'play' | 'next', Partial<Record<Speed, Quoted>>>;
+  /** That page against the bare element itself. */
+  readonly feedbackAgainstBare: Record<'play' | 'next', Partial<Record<Speed, Quoted>>>;
+}
+
+function feedbackComparison(runs: Record<Speed, Record<Side, TimedRun[]>>): FeedbackComparison {
+  const quoteTap = (tap: 'play' | 'next', over: Side, under: Side) => {
+    const bySpeed: Partial<Record<Speed, Quoted>> = {};
+    for (const speed of Object.keys(SPEEDS) as Speed[]) {
+      const a = median(runs[speed][over].map((run) => run[tap].sound));
+      const b = median(runs[speed][under].map((run) => run[tap].sound));
+      bySpeed[speed] = { ours: a, baseline: b, ratio: ratioOf(a, b, 'ms') };
+    }
+    return bySpeed;
+  };
+  const both = (over: Side, under: Side) => ({
+    play: quoteTap('play', over, under),
+    next: quoteTap('next', over, under),
+  });
+  return {
+    oursAgainstFeedback: both('ours', 'feedback'),
+    feedbackAgainstBare: both('feedback', 'baseline'),
+  };
+}
+
+function renderFeedback({ oursAgainstFeedback, feedbackAgainstBare }: FeedbackComparison): string {
+  const rows = (quoted: FeedbackComparison['oursAgainstFeedback']) => [
+    { label: FIGURES.playToPlaying.label, unit: 'ms' as const, quoted: quoted.play },
+    { label: FIGURES.nextToPlaying.label, unit: 'ms' as const, quoted: quoted.next },
+  ];
+  return [
+    renderComparison(
+      "For the record (not a target): the taps against the bare element that draws a tap's feedback " +
+        '(the ripple, Play turning into Pause, a new title line on next)',
+      ['ours', 'feedback'],
+      rows(oursAgainstFeedback),
+    ),
+    renderComparison(
+      'and that page against the bare element: the cost of drawing the feedback itself',
+      ['feedback', 'bare'],
+      rows(feedbackAgainstBare),
+    ),
+  ].join('\n');
 }
 
 /** Our page only, once more: CPU profiles of its start-up (to `canplay`) and of its playing windows, visible and hidden. */
@@ -210,29 +265,31 @@ async function measure(options: BenchOptions): Promise<void> {
     const pages: Record<Side, PageUnderTest> = {
       ours: oursPage(app.origin),
       baseline: baselinePageUnderTest(baselineServer.url),
+      feedback: baselinePageUnderTest(baselineServer.feedbackUrl, 'feedback'),
     };
     const collector = new Collector();
     const blocked = new Set<string>();
     const timedRuns: Record<Speed, Record<Side, TimedRun[]>> = {
-      x1: { ours: [], baseline: [] },
-      x4: { ours: [], baseline: [] },
+      x1: { ours: [], baseline: [], feedback: [] },
+      x4: { ours: [], baseline: [], feedback: [] },
     };
-    const memoryRuns: Record<Side, MemoryRun[]> = { ours: [], baseline: [] };
+    const memoryRuns: Record<TableSide, MemoryRun[]> = { ours: [], baseline: [] };
 
     // The first page of a fresh browser pays for starting its processes.
     progress('warm-up');
-    for (const side of ['ours', 'baseline'] as const) {
+    for (const side of SIDES) {
       await timedRun(browser, streams, pages[side], { playSeconds: null, cpuSlowdown: 1 });
       streams.reset();
     }
-    for (const { run, speed, side } of schedule(options.runs)) {
+    for (const { run, speed, side } of schedule(options.runs, SIDES)) {
       const cpuSlowdown = SPEEDS[speed];
-      // The playing windows run at full speed only: their budgets are set there.
-      const playSeconds = cpuSlowdown === 1 ? options.playSeconds : null;
+      // The playing windows run at full speed only: their budgets are set
+      // there. The feedback page is there for its taps.
+      const playSeconds = cpuSlowdown === 1 && side !== 'feedback' ? options.playSeconds : null;
       const result = await timedRun(browser, streams, pages[side], { playSeconds, cpuSlowdown });
       streams.reset();
       timedRuns[speed][side].push(result);
-      collector.addTimed(side, speed, result);
+      if (side !== 'feedback') collector.addTimed(side, speed, result);
       result.blocked.forEach((url) => blocked.add(url));
       progress(`run ${run}/${options.runs} ${describeTimed(side, speed, result)}`);
     }
@@ -296,6 +353,8 @@ async function measure(options: BenchOptions): Promise<void> {
       `median of ${options.runs} run(s) at each CPU speed, playing windows (visible, then hidden) of ${options.playSeconds} s, ` +
       `memory median of ${options.memoryRuns} run(s) of ${options.memorySeconds} s with ${options.skips} skips`;
     console.log(renderTable(heading, quoted, checked));
+    const feedback = feedbackComparison(timedRuns);
+    console.log(`\n${renderFeedback(feedback)}`);
     if (profile) {
       console.log(
         `\n${renderProfile(profile.startUp, 'Our script from navigation to canplay', false)}`,
@@ -335,6 +394,7 @@ async function measure(options: BenchOptions): Promise<void> {
       },
       quoted,
       verdicts: checked,
+      feedback,
       samples,
       runs: { timed: timedRuns, memory: memoryRuns },
       size: {

@@ -5,6 +5,7 @@ import { RELAY_PATH } from '../src/playback/relay-table';
 import { SHELL_LIVE_ATTRIBUTE, SHELL_LIVE_MARK } from '../src/app/launch-handover';
 import { LAUNCH_FRAME_ID } from '../src/screen/launch-frame';
 import { atRest } from './at-rest';
+import type { Side } from './schedule';
 import { newLoopbackContext, routeStreamsAndArtwork } from './loopback-context';
 import { pageUntil, setPageWait } from './page-wait';
 import type { CallbackRates, ProbeOptions, TimerCount } from './probe';
@@ -18,9 +19,9 @@ export const PHONE = {
   hasTouch: true,
 } as const;
 
-/** A page under measurement: ours or the baseline. */
+/** A page under measurement: ours, the baseline, or the baseline with a tap's feedback. */
 export interface PageUnderTest {
-  readonly side: 'ours' | 'baseline';
+  readonly side: Side;
   readonly url: string;
   /**
    * `screen`: the first frame of the screen; `titles`: the first frame that
@@ -470,10 +471,16 @@ export function oursPage(origin: string): PageUnderTest {
   };
 }
 
-/** The bare element: a tap anywhere plays, then skips. */
-export function baselinePageUnderTest(url: string): PageUnderTest {
+/**
+ * The bare element: a tap anywhere plays, then skips. Also its page with a
+ * tap's feedback drawn (`side` 'feedback'), whose button is where it is tapped.
+ */
+export function baselinePageUnderTest(
+  url: string,
+  side: 'baseline' | 'feedback' = 'baseline',
+): PageUnderTest {
   return {
-    side: 'baseline',
+    side,
     url,
     marks: { screen: 'audio', titles: 'audio' },
     // A bare element answers a tap from its first frame.

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { SampleTable, Samples } from './summary';
-import { median, quote } from './summary';
-import { formatValue, renderTable } from './table';
+import { median, quote, ratioOf } from './summary';
+import { formatValue, renderComparison, renderTable } from './table';
 import { verdicts } from './targets';
 
+/** Two medians of ms, quoted with their ratio. */
+const quote1 = (ours: number, baseline: number) => ({
+  ours,
+  baseline,
+  ratio: ratioOf(ours, baseline, 'ms'),
+});
 /** Samples at full speed only. */
 const x1 = (ours: number[], baseline: number[]) => ({ x1: { ours, baseline } });
 /** Samples at both speeds. */
@@ -204,6 +210,31 @@ describe('the table', () => {
     expect(renderTable('Heading', quoted, checked)).toMatch(
       /While playing, screen off \(page hidden\)\n {2}script time +0\.10 ms\/s +0\.00 ms\/s +-\n/,
     );
+  });
+
+  it('shows a section for the record as two named pages and their ratio at each speed', () => {
+    const section = renderComparison(
+      'Against the feedback page',
+      ['ours', 'feedback'],
+      [
+        {
+          label: 'play pressed to playing',
+          unit: 'ms',
+          quoted: {
+            x1: { ours: 18, baseline: 20, ratio: 0.9 },
+            x4: { ours: 60, baseline: 48, ratio: 1.25 },
+          },
+        },
+        { label: 'next pressed to playing', unit: 'ms', quoted: { x1: quote1(40, 50) } },
+      ],
+    );
+    expect(section).toMatch(
+      /^Against the feedback page\n +full speed \(x1\) +CPU 4x slower \(x4\)\n +ours +feedback +ratio +ours +feedback +ratio\n/,
+    );
+    expect(section).toMatch(
+      /\n {2}play pressed to playing +18 ms +20 ms +0\.90x +60 ms +48 ms +1\.25x\n/,
+    );
+    expect(section).toMatch(/\n {2}next pressed to playing +40 ms +50 ms +0\.80x$/);
   });
 
   it.each([

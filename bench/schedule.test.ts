@@ -23,4 +23,18 @@ describe('the order of the timed runs', () => {
     expect(firsts.filter((side) => side === 'ours')).toHaveLength(2);
     expect(firsts[0]).not.toBe(firsts[1]);
   });
+
+  it('gives each of three pages every place in the order at each speed', () => {
+    const slots = schedule(3, ['ours', 'baseline', 'feedback']);
+    for (const speed of ['x1', 'x4'] as const) {
+      const places = [1, 2, 3].map((run) =>
+        slots.filter((slot) => slot.run === run && slot.speed === speed).map((slot) => slot.side),
+      );
+      for (const order of places)
+        expect([...order].sort()).toEqual(['baseline', 'feedback', 'ours']);
+      expect(new Set(places.map((order) => order[0]))).toEqual(
+        new Set(['ours', 'baseline', 'feedback']),
+      );
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import type { Speed } from './summary';
 import { SPEEDS } from './summary';
 
-export type Side = 'ours' | 'baseline';
+export type Side = 'ours' | 'baseline' | 'feedback';
 
 /** One timed run: which round it belongs to, at what CPU speed, of which page. */
 export interface Slot {
@@ -12,20 +12,21 @@ export interface Slot {
 }
 
 /**
- * The order of the timed runs: each round measures both pages at every
- * speed. The speeds swap places every round, and so does the page that goes
- * first at each speed, so that a drift of the machine (it warms, another
- * job starts) falls on both pages and both speeds alike.
+ * The order of the timed runs: each round measures every page of `sides` at
+ * every speed. The speeds swap places every round, and the page that goes
+ * first at each speed moves on by one, so that a drift of the machine (it
+ * warms, another job starts) falls on every page and both speeds alike.
  */
-export function schedule(runs: number): Slot[] {
+export function schedule(runs: number, sides: readonly Side[] = ['ours', 'baseline']): Slot[] {
   const speeds = Object.keys(SPEEDS) as Speed[];
   const slots: Slot[] = [];
   for (let run = 1; run <= runs; run++) {
     const order = run % 2 === 1 ? speeds : [...speeds].reverse();
     for (const speed of order) {
-      const first = (run + speeds.indexOf(speed)) % 2 === 1;
-      const sides: Side[] = first ? ['ours', 'baseline'] : ['baseline', 'ours'];
-      for (const side of sides) slots.push({ run, speed, side });
+      const first = (run + speeds.indexOf(speed) + 1) % sides.length;
+      for (const side of [...sides.slice(first), ...sides.slice(0, first)]) {
+        slots.push({ run, speed, side });
+      }
     }
   }
   return slots;

@@ -1,4 +1,4 @@
-import type { FigureKey, QuotedTable, Speed, Unit } from './summary';
+import type { FigureKey, Quoted, QuotedTable, Speed, Unit } from './summary';
 import { FIGURES, SPEEDS } from './summary';
 import type { Verdict } from './targets';
 
@@ -56,6 +56,15 @@ function row(label: string, cells: readonly string[]): string {
   return `${label.padEnd(LABEL_WIDTH)}${padded.join('')}`.trimEnd();
 }
 
+/** The line that names each speed over its three columns. */
+function speedHeadings(): string {
+  const span = CELL_WIDTHS.reduce((sum, width) => sum + width, 0);
+  return row(
+    '',
+    (Object.keys(SPEEDS) as Speed[]).map((speed) => SPEED_HEADINGS[speed].padStart(span)),
+  );
+}
+
 /**
  * The report: each quoted figure under its group heading, as ours,
  * baseline and ratio at full speed and, for the start-up and tap figures,
@@ -63,14 +72,10 @@ function row(label: string, cells: readonly string[]): string {
  */
 export function renderTable(heading: string, quoted: QuotedTable, verdicts: readonly Verdict[]) {
   const speeds = Object.keys(SPEEDS) as Speed[];
-  const span = CELL_WIDTHS.reduce((sum, width) => sum + width, 0);
   const lines = [
     heading,
     '',
-    row(
-      '',
-      speeds.map((speed) => SPEED_HEADINGS[speed].padStart(span)),
-    ),
+    speedHeadings(),
     row(
       '',
       speeds.flatMap(() => ['ours', 'bare', 'ratio']),
@@ -96,6 +101,43 @@ export function renderTable(heading: string, quoted: QuotedTable, verdicts: read
   for (const verdict of verdicts) {
     const mark = verdict.holds === null ? 'n/a  ' : verdict.holds ? 'holds' : 'MISS ';
     lines.push(`  [${mark}] ${verdict.target}: ${verdict.measured}`);
+  }
+  return lines.join('\n');
+}
+
+/** One row of a {@link renderComparison}: a figure of two pages, quoted at each speed. */
+export interface ComparisonRow {
+  readonly label: string;
+  readonly unit: Unit;
+  readonly quoted: Partial<Record<Speed, Quoted>>;
+}
+
+/**
+ * A section of figures for the record, beside the main table: each row's
+ * two pages (named by `columns`, the first one's figure over the second's)
+ * and their ratio, at each speed, in the main table's columns.
+ */
+export function renderComparison(
+  heading: string,
+  columns: readonly [string, string],
+  rows: readonly ComparisonRow[],
+): string {
+  const speeds = Object.keys(SPEEDS) as Speed[];
+  const lines = [
+    heading,
+    speedHeadings(),
+    row(
+      '',
+      speeds.flatMap(() => [...columns, 'ratio']),
+    ),
+  ];
+  for (const { label, unit, quoted } of rows) {
+    const cells = speeds.flatMap((speed) => {
+      const at = quoted[speed];
+      if (!at) return ['', '', ''];
+      return [formatValue(at.ours, unit), formatValue(at.baseline, unit), formatRatio(at.ratio)];
+    });
+    lines.push(row(`  ${label}`, cells));
   }
   return lines.join('\n');
 }
