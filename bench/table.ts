@@ -56,6 +56,15 @@ function row(label: string, cells: readonly string[]): string {
   return `${label.padEnd(LABEL_WIDTH)}${padded.join('')}`.trimEnd();
 }
 
+/** A figure's three cells at each speed: its two pages and their ratio, blank where unmeasured. */
+function speedCells(figure: Partial<Record<Speed, Quoted>>, unit: Unit): string[] {
+  return (Object.keys(SPEEDS) as Speed[]).flatMap((speed) => {
+    const at = figure[speed];
+    if (!at) return ['', '', ''];
+    return [formatValue(at.ours, unit), formatValue(at.baseline, unit), formatRatio(at.ratio)];
+  });
+}
+
 /** The line that names each speed over its three columns. */
 function speedHeadings(): string {
   const span = CELL_WIDTHS.reduce((sum, width) => sum + width, 0);
@@ -90,12 +99,7 @@ export function renderTable(heading: string, quoted: QuotedTable, verdicts: read
       group = heading;
       lines.push(heading);
     }
-    const cells = speeds.flatMap((speed) => {
-      const at = figure[speed];
-      if (!at) return ['', '', ''];
-      return [formatValue(at.ours, unit), formatValue(at.baseline, unit), formatRatio(at.ratio)];
-    });
-    lines.push(row(`  ${label}`, cells));
+    lines.push(row(`  ${label}`, speedCells(figure, unit)));
   }
   lines.push('', 'Targets');
   for (const verdict of verdicts) {
@@ -132,12 +136,7 @@ export function renderComparison(
     ),
   ];
   for (const { label, unit, quoted } of rows) {
-    const cells = speeds.flatMap((speed) => {
-      const at = quoted[speed];
-      if (!at) return ['', '', ''];
-      return [formatValue(at.ours, unit), formatValue(at.baseline, unit), formatRatio(at.ratio)];
-    });
-    lines.push(row(`  ${label}`, cells));
+    lines.push(row(`  ${label}`, speedCells(quoted, unit)));
   }
   return lines.join('\n');
 }
