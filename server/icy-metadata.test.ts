@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { IcyDemuxer, MAX_TITLE_LENGTH, cleanTitle, metaintOf, streamTitleOf } from './icy-metadata';
+import {
+  IcyDemuxer,
+  MAX_TITLE_LENGTH,
+  MIN_METAINT,
+  cleanTitle,
+  metaintOf,
+  streamTitleOf,
+} from './icy-metadata';
 
 /** A metadata block as a station sends it: length byte, text, NUL padding to a multiple of 16. */
 function block(text: string | Buffer): Buffer {
@@ -69,7 +76,7 @@ const layouts: Layout[] = [
     titles: ['Sigur Rós – Hoppípolla 🎵'],
   },
   {
-    name: 'Latin-1 where the bytes are not UTF-8',
+    name: 'windows-1252 where the bytes are not UTF-8',
     metaint: 6,
     bytes: Buffer.concat([audio('a', 6), block(latin1Title)]),
     audio: audio('a', 6),
@@ -176,6 +183,9 @@ describe('metaintOf', () => {
     ['16000', 16000],
     [' 8192 ', 8192],
     ['0', null],
+    ['1', null],
+    [String(MIN_METAINT - 1), null],
+    [String(MIN_METAINT), MIN_METAINT],
     ['-1', null],
     ['8k', null],
     ['', null],
@@ -186,7 +196,82 @@ describe('metaintOf', () => {
   });
 });
 
-describe('titles', () => {
+/** Bytes from ASCII text, single byte values and other bytes, in order. */
+function bytes(...parts: (string | number | Buffer)[]): Buffer {
+  return Buffer.concat(
+    parts.map((part) =>
+      typeof part === 'string'
+        ? Buffer.from(part, 'ascii')
+        : typeof part === 'number'
+          ? Buffer.from([part])
+          : part,
+    ),
+  );
+}
+
+describe('titles that are not UTF-8', () => {
+  it.each([
+    {
+      name: 'quotes, a dash and the euro sign',
+      value: bytes('Don', 0x92, 't Stop ', 0x96, ' Caf', 0xe9, ' ', 0x80, '5 ', 0x93, 'live', 0x94),
+      title: 'Don’t Stop – Café €5 “live”',
+    },
+    {
+      name: 'every defined byte from 0x80 to 0x9F',
+      value: bytes(...[...Array(32).keys()].map((i) => 0x80 + i)),
+      title: '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ',
+    },
+    {
+      name: 'the five undefined bytes leave nothing',
+      value: bytes('A', 0x81, 'B', 0x8d, 'C', 0x8f, 'D', 0x90, 'E', 0x9d, 'F ', 0x81, ' G'),
+      title: 'ABCDEF G',
+    },
+  ])('$name', ({ value, title }) => {
+    expect(streamTitleOf(bytes("StreamTitle='", value, "';"))).toBe(title);
+  });
+});
+
+describe('cleanTitle', () => {
+  it.each([
+    ['a right-to-left override', 'Song\u202Eevil.exe', 'Songevil.exe'],
+    [
+      'every bidi control',
+      'A\u061CB\u200EC\u200FD\u202AE\u202BF\u202CG\u202DH\u202EI\u2066J\u2067K\u2068L\u2069M',
+      'ABCDEFGHIJKLM',
+    ],
+    [
+      'zero-width and invisible characters',
+      'A\u200BB\u2060C\u2061D\u2062E\u2063F\u2064G\uFEFFH\u00ADI\u180EJ',
+      'ABCDEFGHIJ',
+    ],
+    ['tag characters', 'A\u{E0000}B\u{E0001}C\u{E0041}\u{E007F}D', 'ABCD'],
+    ['spaces that removal leaves', '\uFEFF Artist \u200B - \u2066 Song \u202C', 'Artist - Song'],
+    ['runs of spaces and controls', 'A   B\t\t C\u2028\u2029D', 'A B C D'],
+    ['a joiner in an emoji sequence', 'Band 👩\u200D🎤 live', 'Band 👩\u200D🎤 live'],
+    ['a joiner after a skin tone', '👨🏽\u200D🚀', '👨🏽\u200D🚀'],
+    [
+      'joiners after variation selectors',
+      '🏳\uFE0F\u200D🌈 ❤\uFE0F\u200D🔥',
+      '🏳\uFE0F\u200D🌈 ❤\uFE0F\u200D🔥',
+    ],
+    ['a joiner between letters', 'A\u200DB', 'AB'],
+    ['a joiner with no emoji after it', '👩\u200D A\u200D', '👩 A'],
+    ['a joiner with no emoji before it', 'A\u200D🎤 \u200D🎤', 'A🎤 🎤'],
+    ['two joiners in a row', '👩\u200D\u200D🎤', '👩🎤'],
+    ['variation selectors', '☀\uFE0F ✌\uFE0E', '☀\uFE0F ✌\uFE0E'],
+    ['a decomposed accent', 'Cafe\u0301', 'Café'],
+    ['an accent behind a removed character', 'Cafe\u200B\u0301', 'Café'],
+  ])('%s', (_name, text, title) => {
+    expect(cleanTitle(text)).toBe(title);
+  });
+
+  it('counts the cap after cleaning and leaves no joiner at the cut', () => {
+    expect(cleanTitle('\u200B'.repeat(300) + 'x'.repeat(300))).toBe('x'.repeat(MAX_TITLE_LENGTH));
+    expect(cleanTitle('e\u0301'.repeat(MAX_TITLE_LENGTH))).toBe('é'.repeat(MAX_TITLE_LENGTH));
+    const beforeCut = 'x'.repeat(MAX_TITLE_LENGTH - 2);
+    expect(cleanTitle(`${beforeCut}👩\u200D🎤`)).toBe(`${beforeCut}👩`);
+  });
+
   it('cuts at the cap by characters, never inside one', () => {
     const title = cleanTitle('🎵'.repeat(300));
     expect(Array.from(title)).toHaveLength(MAX_TITLE_LENGTH);
