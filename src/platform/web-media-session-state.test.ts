@@ -22,6 +22,88 @@ describe('metadata', () => {
   });
 });
 
+describe('metadata, set only when what it shows changes', () => {
+  it('a run of identical and changing states and items, and the same item handed over again, set it once for each change', async () => {
+    const { session, web, advance } = setup();
+    const sets = () => session.metadataSets.length;
+    const live = (fields: Partial<PlaybackState> = {}) =>
+      state({ playing: true, updatePosition: s(5), updateTime: NOW, ...fields });
+
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    await web.setPlaybackState(live());
+    expect(sets()).toBe(1);
+    // The same item again, and a copy of it, with the same file: a new
+    // engine player's or a new duration's delivery.
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    await web.setMediaItem({ ...anthem, duration: s(30) }, 'blob:kestro/a1');
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    expect(sets()).toBe(1);
+
+    for (let i = 0; i < 5; i++) {
+      await web.setPlaybackState(live({ nowPlaying: 'Artist - Song' }));
+      // What the metadata does not show: the playing flag, position, buffered end, controls.
+      advance(1000);
+      await web.setPlaybackState(
+        live({ nowPlaying: 'Artist - Song', playing: i % 2 === 0, updatePosition: s(9 + i) }),
+      );
+      await web.setPlaybackState(
+        live({ nowPlaying: 'Artist - Song', bufferedPosition: s(20 + i) }),
+      );
+    }
+    expect(sets()).toBe(2);
+
+    const changes: [string, () => Promise<void>][] = [
+      ['a new title on air', () => web.setPlaybackState(live({ nowPlaying: 'Other - Tune' }))],
+      ['a status', () => web.setPlaybackState(live({ status: 'reconnecting' }))],
+      ['the status gone', () => web.setPlaybackState(live())],
+      ['the artwork file', () => web.setMediaItem(anthem, 'blob:kestro/a2')],
+      ['the artwork file gone', () => web.setMediaItem(anthem)],
+      ['a new item title', () => web.setMediaItem({ ...anthem, title: 'Kind Hearts' })],
+      [
+        'a new item subtitle',
+        () => web.setMediaItem({ ...anthem, title: 'Kind Hearts', artist: 'Desk Two' }),
+      ],
+    ];
+    for (const [change, apply] of changes) {
+      const before = sets();
+      await apply();
+      await apply();
+      expect([change, sets()]).toEqual([change, before + 1]);
+    }
+  });
+
+  it('is cleared once at a stop, and set again for the same item after it', async () => {
+    const { session, web } = setup();
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    await web.setPlaybackState(state({ playing: true }));
+    expect(session.metadataSets).toHaveLength(1);
+
+    await web.stop();
+    await web.stop();
+    // A state without an item shows nothing to set.
+    await web.setPlaybackState(state({ playing: true }));
+    expect(session.metadataSets).toHaveLength(2);
+    expect(session.metadata).toBeNull();
+
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    expect(session.metadataSets).toHaveLength(3);
+    expect(session.metadata).toMatchObject({
+      title: 'Morning Anthem',
+      artwork: [{ src: 'blob:kestro/a1' }],
+    });
+    await web.stop();
+    expect(session.metadataSets).toHaveLength(4);
+  });
+
+  it('a stop before any metadata clears what the browser may hold, once', async () => {
+    const { session, web } = setup();
+    await web.stop();
+    await web.stop();
+    expect(session.metadataSets).toEqual([null]);
+  });
+});
+
 describe('playback state', () => {
   it.each<{ fields: Partial<PlaybackState>; expected: MediaSessionPlaybackState }>([
     { fields: { processingState: 'idle' }, expected: 'none' },

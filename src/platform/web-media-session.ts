@@ -53,6 +53,14 @@ const SEEK_HANDLERS: readonly MediaSessionAction[] = ['seekto', 'seekforward', '
  */
 export const POSITION_TOLERANCE_S = 0.5;
 
+/** The texts and the artwork file of the metadata last handed to the browser. */
+interface MetadataSet {
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly artworkFile: string | undefined;
+}
+
 /** The position state last handed to the browser, and when. */
 interface PositionSet {
   readonly duration: number;
@@ -92,10 +100,10 @@ export class WebMediaSession implements MediaSessionPlatform {
   #item: MediaItem | null = null;
   /** The artwork file handed over with the current item; kept when the secondary text changes. */
   #artworkFile: string | undefined;
-  /** The secondary text (artist field) the metadata shows now. */
-  #artist: string | null = null;
-  /** The album field the metadata shows now. */
-  #album: string | null = null;
+  /** The metadata the browser shows now; null for none of ours. */
+  #metadata: MetadataSet | null = null;
+  /** The browser holds no metadata: nothing to clear again. */
+  #metadataCleared = false;
   #position: PositionSet | null = null;
   /** The browser holds no position state: nothing to clear again. */
   #cleared = false;
@@ -153,8 +161,6 @@ export class WebMediaSession implements MediaSessionPlatform {
   setMediaItem(item: MediaItem, artworkFile?: string): Promise<void> {
     this.#item = item;
     this.#artworkFile = artworkFile;
-    this.#artist = null;
-    this.#album = null;
     this.#applyMetadata();
     this.#applyControlsLater();
     return Promise.resolve();
@@ -199,9 +205,7 @@ export class WebMediaSession implements MediaSessionPlatform {
     this.#state = null;
     this.#item = null;
     this.#artworkFile = undefined;
-    this.#artist = null;
-    this.#album = null;
-    this.#session.metadata = null;
+    this.#clearMetadata();
     this.#session.playbackState = 'none';
     for (const name of [...this.#registered]) this.#handle(name, null);
     this.#clearPosition();
@@ -211,25 +215,38 @@ export class WebMediaSession implements MediaSessionPlatform {
   /**
    * The current item's metadata, its artist field saying the player's status
    * while it has one, else the programme's subtitle; its album field what the
-   * station is on air with, where known. Set again only when one of those
-   * texts changes, with the same artwork file: nothing is fetched anew.
+   * station is on air with, where known. Set again only when the title, one
+   * of those texts or the artwork file changes (a new item, or the same one
+   * handed over again, with the same texts and file sets nothing); a change
+   * of text keeps the artwork file, so nothing is fetched anew.
    */
   #applyMetadata(): void {
     const item = this.#item;
     if (!item) return;
     const status = this.#state?.status ?? null;
-    const artist = status === null ? (item.artist ?? '') : statusText(status);
-    const album = this.#state?.nowPlaying ?? item.album ?? '';
-    if (artist === this.#artist && album === this.#album) return;
-    this.#artist = artist;
-    this.#album = album;
-    const file = this.#artworkFile;
-    this.#session.metadata = this.#createMetadata({
+    const next: MetadataSet = {
       title: item.title,
+      artist: status === null ? (item.artist ?? '') : statusText(status),
+      album: this.#state?.nowPlaying ?? item.album ?? '',
+      artworkFile: this.#artworkFile,
+    };
+    if (sameMetadata(this.#metadata, next)) return;
+    this.#metadata = next;
+    this.#metadataCleared = false;
+    const { title, artist, album, artworkFile } = next;
+    this.#session.metadata = this.#createMetadata({
+      title,
       artist,
       album,
-      artwork: file === undefined ? [] : [{ src: file }],
+      artwork: artworkFile === undefined ? [] : [{ src: artworkFile }],
     });
+  }
+
+  #clearMetadata(): void {
+    if (this.#metadata === null && this.#metadataCleared) return;
+    this.#metadata = null;
+    this.#metadataCleared = true;
+    this.#session.metadata = null;
   }
 
   /** The current item's duration in seconds: Infinity for a live stream. */
@@ -355,6 +372,16 @@ function showsTheSame(last: PlaybackState, next: PlaybackState): boolean {
       next.controls.map((c) => c.action),
     ) &&
     sameList(last.systemActions, next.systemActions)
+  );
+}
+
+function sameMetadata(last: MetadataSet | null, next: MetadataSet): boolean {
+  return (
+    last !== null &&
+    last.title === next.title &&
+    last.artist === next.artist &&
+    last.album === next.album &&
+    last.artworkFile === next.artworkFile
   );
 }
 

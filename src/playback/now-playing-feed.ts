@@ -11,12 +11,26 @@ import type { Observable, Subscription } from 'rxjs';
 import type { PlaylistEntry } from './catalogue';
 import type { NowPlayingSource } from './ports/now-playing';
 import type { PlayerState, SequenceState } from './player-state';
+import { throttleChanges } from './throttle-changes';
+
+/**
+ * The least time (ms) between two titles of one open feed: a station may
+ * change its title at any rate (a hostile one did a hundred times a second),
+ * and each change restyles the status line and rewrites the notification.
+ */
+export const TITLE_PERIOD_MS = 1000;
 
 /**
  * What the player's current entry is on air with, as its station announces
  * it. The feed of titles is open only while the current entry is wanted to
  * play, one at a time: a pause closes it, a skip closes it and opens the
  * next entry's, and the old entry's title is gone at the skip.
+ *
+ * Of one open feed, at most one title each {@link TITLE_PERIOD_MS} is taken,
+ * the latest winning: the feed's first passes at once, and the last of a
+ * burst at most that long after the one before it. A null from the feed
+ * (no title, or the feed broke) waits its turn like any title; the null of a
+ * pause or a skip, which closes the feed, is at once.
  */
 export class NowPlayingFeed {
   readonly #title = new BehaviorSubject<string | null>(null);
@@ -58,9 +72,10 @@ export class NowPlayingFeed {
         switchMap(([playing, index]) => {
           const entry = index === null ? undefined : entryAt(index);
           const titles = playing && entry ? source.titles(entry.uri) : null;
-          return (titles?.pipe(startWith(null)) ?? of(null)).pipe(
-            map((title) => [title, index] as const),
-          );
+          // The feed starts from null: a first null from it is no change,
+          // and its first title passes at once.
+          const taken = titles?.pipe(throttleChanges(TITLE_PERIOD_MS, null), startWith(null));
+          return (taken ?? of(null)).pipe(map((title) => [title, index] as const));
         }),
       )
       .subscribe(([title, index]) => {

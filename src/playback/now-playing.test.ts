@@ -1,7 +1,8 @@
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, skip } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from './audio-player';
 import { buildStationPlaylist } from './catalogue';
+import { TITLE_PERIOD_MS } from './now-playing-feed';
 import type { PlaybackReport } from './ports/engine';
 import type { NowPlayingSource } from './ports/now-playing';
 import { FakeAudioSession } from './testing/fake-audio-session';
@@ -86,6 +87,9 @@ describe('the player’s title', () => {
     source.say(streams[0]!, 'Artist - Song');
     source.say(streams[0]!, 'Artist - Song');
     source.say(streams[0]!, 'Other - Tune');
+    expect(titles).toEqual([null, 'Artist - Song']);
+    // A second after the one before it (see the next test).
+    vi.advanceTimersByTime(TITLE_PERIOD_MS);
     expect(titles).toEqual([null, 'Artist - Song', 'Other - Tune']);
     await player.pause();
     expect(source.open.size).toBe(0);
@@ -126,5 +130,65 @@ describe('the player’s title', () => {
     expect(source.open.size).toBe(1);
     await player.dispose();
     expect(source.open.size).toBe(0);
+  });
+
+  it('takes at most one title a second of a station that changes it a hundred times a second, the last of the burst included', async () => {
+    const { player, source, streams, titles, playing, told } = setup();
+    await playing();
+    const start = Date.now();
+    const shownAt: number[] = [];
+    // After the title it has now.
+    player.nowPlayingStream.pipe(skip(1)).subscribe(() => shownAt.push(Date.now() - start));
+    // Two and a half seconds of a new title each 10 ms, a null (no title) among them.
+    for (let i = 1; i <= 250; i++) {
+      source.say(streams[0]!, i % 7 === 0 ? null : `Song ${i}`);
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(5 * TITLE_PERIOD_MS);
+    // The first at once, then one at the end of each second, the latest by
+    // then: the last (at 2.49 s) a second after the one before it.
+    expect(titles).toEqual([null, 'Song 1', 'Song 100', 'Song 200', 'Song 250']);
+    expect(shownAt).toEqual([0, 1000, 2000, 3000]);
+    await flush();
+    expect(told()).toEqual(['Song 1', 'Song 100', 'Song 200', 'Song 250']);
+  });
+
+  it('takes a null from the feed in its turn, and a first title of a feed at once: after a first null, or at a skip', async () => {
+    const { player, source, streams, titles, report, playing } = setup();
+    await playing();
+    // The relay's first event before the station has named a title.
+    source.say(streams[0]!, null);
+    source.say(streams[0]!, 'First');
+    expect(titles).toEqual([null, 'First']);
+    // The feed broke: its null waits for the end of the second.
+    source.say(streams[0]!, null);
+    expect(titles).toEqual([null, 'First']);
+    vi.advanceTimersByTime(TITLE_PERIOD_MS);
+    expect(titles).toEqual([null, 'First', null]);
+
+    // The period of that null over, the next title passes at once.
+    vi.advanceTimersByTime(TITLE_PERIOD_MS);
+    source.say(streams[0]!, 'Second');
+    source.say(streams[0]!, 'Waiting');
+    await player.seekToNext();
+    report({ processingState: 'ready', currentIndex: 1 });
+    // The skip drops the old title at once, and what waited of the old feed with it.
+    expect(titles).toEqual([null, 'First', null, 'Second', null]);
+    // The new feed's first, less than a second after the old feed's last: at once.
+    source.say(streams[1]!, 'New Station Song');
+    expect(titles.at(-1)).toBe('New Station Song');
+    vi.advanceTimersByTime(5 * TITLE_PERIOD_MS);
+    expect(titles).not.toContain('Waiting');
+  });
+
+  it('drops the title at a pause at once, and what waited with it', async () => {
+    const { player, source, streams, titles, playing } = setup();
+    await playing();
+    source.say(streams[0]!, 'Artist - Song');
+    source.say(streams[0]!, 'Waiting');
+    await player.pause();
+    expect(titles).toEqual([null, 'Artist - Song', null]);
+    vi.advanceTimersByTime(5 * TITLE_PERIOD_MS);
+    expect(titles).toEqual([null, 'Artist - Song', null]);
   });
 });
