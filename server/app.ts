@@ -6,6 +6,7 @@ import { RELAY_PATH } from '../src/playback/relay-table';
 import { type IndexPage, compress, indexPage, preferredEncoding } from './index-page';
 import { type Relay, type RelayOptions, createRelay } from './relay';
 import { securityHeaders } from './security-headers';
+import { defaultReservedConnections } from './settings';
 import { staticFiles } from './static-files';
 
 /**
@@ -23,7 +24,10 @@ import { staticFiles } from './static-files';
  * are refused as they connect, with a log line), and a connection that does
  * not send its request head within 10 s, or its whole request within 15 s,
  * is closed, so idle sockets cannot hold the server's descriptors for long.
- * `/healthz` answers 200 with no body while the server runs.
+ * The relay's streams never take the last `reservedConnections` of the
+ * cap, so `/healthz` and the app's files are answered however many streams
+ * are held. `/healthz` answers 200 with no body while the server can serve
+ * the app, and 503 when its built files are gone.
  */
 
 export interface KestroServerOptions {
@@ -34,6 +38,11 @@ export interface KestroServerOptions {
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** Client connections open at once; more are refused as they connect. Default: no cap. */
   readonly maxConnections?: number;
+  /**
+   * Of `maxConnections`, how many the relay's streams may never take: kept
+   * for `/healthz` and the app's files (default {@link defaultReservedConnections}).
+   */
+  readonly reservedConnections?: number;
   /** Time a client has to send its request head, and its whole request; ms. */
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
@@ -97,7 +106,16 @@ export function createKestroHandler(options: KestroServerOptions): KestroHandler
   if (!existsSync(indexFile))
     throw new Error(`${indexFile} not found: build the app first (npm run build)`);
   const page = livePage(indexFile, log);
-  const relay = createRelay(options.relay);
+  const cap = options.maxConnections;
+  const relay = createRelay({
+    ...options.relay,
+    ...(cap === undefined
+      ? {}
+      : {
+          maxStreams:
+            cap - Math.min(cap, options.reservedConnections ?? defaultReservedConnections(cap)),
+        }),
+  });
   const extraHeaders: Record<string, string> = options.tls
     ? { 'strict-transport-security': HSTS }
     : {};
@@ -149,7 +167,10 @@ export function createKestroHandler(options: KestroServerOptions): KestroHandler
     }
     const pathname = target.replace(/[?#].*$/s, '');
     if (pathname === HEALTH_PATH) {
-      res.writeHead(200, { 'cache-control': 'no-store', 'content-length': 0 }).end();
+      // A node whose build was removed would answer every page with an old
+      // copy or a 404: a load balancer should send its visitors elsewhere.
+      const status = existsSync(indexFile) ? 200 : 503;
+      res.writeHead(status, { 'cache-control': 'no-store', 'content-length': 0 }).end();
       return;
     }
     if (pathname === '/' || pathname === '/index.html') {

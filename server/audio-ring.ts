@@ -101,6 +101,17 @@ export class AudioRing {
   }
 
   /**
+   * The bitrate of the held frames, bytes of audio a second; undefined until
+   * a second of frames is held, and for a stream passed as it comes.
+   */
+  get bytesPerSecond(): number | undefined {
+    const first = this.#boundaries[0];
+    if (this.#mode === 'raw' || first === undefined) return undefined;
+    const micros = this.#time - first.time;
+    return micros >= 1_000_000 ? ((this.#end - first.at) * 1_000_000) / micros : undefined;
+  }
+
+  /**
    * Takes the upstream's next bytes; answers the bytes they release (whole
    * frames, in order), which may be none.
    */

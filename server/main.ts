@@ -20,6 +20,7 @@ function start() {
   const server = createKestroServer({
     root,
     maxConnections: settings.maxConnections,
+    reservedConnections: settings.reservedConnections,
     relay: settings.relay,
     ...(settings.tls
       ? {
@@ -48,7 +49,9 @@ function start() {
       externalAddresses(),
     );
     console.log(`Kestro is serving on ${addresses.join('  ')}`);
-    console.log(`at most ${settings.maxConnections} connections at once`);
+    console.log(
+      `at most ${settings.maxConnections} connections at once, ${settings.reservedConnections} of them kept from streams`,
+    );
   });
   const stop = () => {
     server.close(() => process.exit(0));

@@ -112,6 +112,9 @@ async function setup(
     // Most tests watch the upstream close with its last listener.
     warmMs: 0,
     resumeMs: 200,
+    // All of a test's clients are one address.
+    maxAudioPerClient: 1000,
+    maxFeedsPerClient: 1000,
     onUpstreamEvent: (_key, event) => {
       events.push(event);
       if (event.type === 'failure') errors.push(event.error);
@@ -390,13 +393,13 @@ describe('relay lifetime', () => {
     expect(errors[0]?.code).toBe('network');
   });
 
-  it('ends a stream whose upstream falls silent after the idle timeout', async () => {
+  it('ends a stream whose upstream falls silent after the source timeout', async () => {
     const { request, upstream, errors } = await setup({
       routes: {
         '/stall': (_req, res) =>
           void res.writeHead(200, { 'content-type': 'audio/mpeg' }).write(TONE.subarray(0, 5000)),
       },
-      relay: { idleTimeoutMs: 150 },
+      relay: { sourceTimeoutMs: 150 },
     });
     await finished(await request('/relay/stall'));
     await upstream.closed[0];
@@ -487,7 +490,8 @@ describe('one upstream per station', () => {
     const fast = { sent: 0 };
     const { upstream, relayPort, request, relay } = await setup({
       routes: { '/fast': liveStream({}, 2_000_000, fast) },
-      relay: { maxBehindBytes: 128 * 1024 },
+      // Read at the station's own pace, which a listener can follow, none would fall behind.
+      relay: { maxBehindBytes: 128 * 1024, readFactor: 1000 },
     });
     const slow = net.connect(relayPort, '127.0.0.1');
     slow.on('error', () => {});
@@ -512,7 +516,10 @@ describe('one upstream per station', () => {
 
   it('keeps the upstream open for the warm window after the last listener, then closes it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const { request, upstream, events, relay } = await setup({ relay: { warmMs: 30_000 } });
+    // The fake clock jumps past a real station's pace: no source timeout in between.
+    const { request, upstream, events, relay } = await setup({
+      relay: { warmMs: 30_000, sourceTimeoutMs: 3_600_000 },
+    });
     const listeners = () => relay.stations().get('live')!.listeners;
     const first = await request('/relay/live');
     await firstChunk(first);
@@ -737,7 +744,7 @@ function titleEvents(res: IncomingMessage) {
 describe('now playing', () => {
   it('sends the listener the station’s audio with the metadata blocks taken out', async () => {
     const station = { title: "Guns N' Roses - Don't Cry", audio: [] as Buffer[] };
-    const { request, relay } = await setup({ routes: { '/titled': titledStream(1000, station) } });
+    const { request, relay } = await setup({ routes: { '/titled': titledStream(1024, station) } });
     const res = await request('/relay/titled');
     expect(res.headers['icy-metaint']).toBeUndefined();
     const received = await bodyStart(res, 20_000);
@@ -751,7 +758,7 @@ describe('now playing', () => {
 
   it('sends the title on connect and at each change, with the relay’s headers', async () => {
     const station = { title: 'First Artist - First Song', audio: [] as Buffer[] };
-    const { request } = await setup({ routes: { '/titled': titledStream(1000, station) } });
+    const { request } = await setup({ routes: { '/titled': titledStream(1024, station) } });
     const audio = await request('/relay/titled');
     audio.resume();
     const early = await request('/relay/titled/now-playing');
@@ -777,7 +784,7 @@ describe('now playing', () => {
   it('opens no upstream for a title feed alone, and tells it the title once the audio brings one', async () => {
     const station = { title: 'A - B', audio: [] as Buffer[] };
     const { request, upstream } = await setup({
-      routes: { '/titled': titledStream(1000, station) },
+      routes: { '/titled': titledStream(1024, station) },
     });
     const feed = await request('/relay/titled/now-playing');
     const titles = titleEvents(feed);

@@ -1,6 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RELAY_PATH, relayTable } from '../src/playback/relay-table';
-import { type AudioHead, type Listener, Station, type UpstreamEvent } from './station';
+import { clientAddress, clientKey, trustedProxies } from './client-address';
+import { type Admission, ClientStreams } from './client-streams';
+import { READ_FACTOR } from './read-pacer';
+import { FEED_ALONE_MS, HEARTBEAT_MS, serveTitles } from './title-feed';
+import { type AudioHead, type Listener, Station, type UpstreamEvent, seconds } from './station';
 import {
   type RelayError,
   type UpstreamOptions,
@@ -10,6 +14,7 @@ import {
 } from './upstream';
 
 export { RelayError, type RelayErrorCode } from './upstream';
+export { FEED_ALONE_MS, HEARTBEAT_MS, titleEvent } from './title-feed';
 export type { UpstreamEvent } from './station';
 
 /**
@@ -29,6 +34,13 @@ export type { UpstreamEvent } from './station';
  * browser to treat its body as anything else: a station that answered HTML
  * and then script for a `<script src="/relay/...">` would otherwise run
  * script on our origin.
+ *
+ * No client can hold more than its share (./client-streams.ts): a few audio
+ * responses and title feeds an address, and all of them together leave the
+ * connection cap's reserve to `/healthz` and the app's files. A title feed
+ * that stops reading is sent only the latest title once it reads again, and
+ * is dropped when it stays behind; one whose client has held no audio of
+ * its station for a minute is closed.
  */
 
 export interface RelayOptions {
@@ -43,8 +55,11 @@ export interface RelayOptions {
   readonly resolve?: (hostname: string) => Promise<readonly string[]>;
   /** From the start of a request (DNS included) to the upstream's response headers; ms. */
   readonly connectTimeoutMs?: number;
-  /** Longest silence of an upstream that is sending its body; ms. */
-  readonly idleTimeoutMs?: number;
+  /**
+   * Longest an upstream may go without audio, from its head on; ms (default
+   * {@link SOURCE_TIMEOUT_MS}). Then the station counts as down.
+   */
+  readonly sourceTimeoutMs?: number;
   /** Redirects followed before giving up. */
   readonly maxRedirects?: number;
   /** How long an upstream stays open after its last listener left; ms (default 30 s). */
@@ -57,6 +72,26 @@ export interface RelayOptions {
   readonly resumeMs?: number;
   /** Between two heartbeat comments of a title feed; ms (default {@link HEARTBEAT_MS}). */
   readonly heartbeatMs?: number;
+  /** Times its bitrate that a station is read at, at most (default {@link READ_FACTOR}). */
+  readonly readFactor?: number;
+  /** Shortest time between two title changes of a station; ms (default {@link TITLE_INTERVAL_MS}). */
+  readonly titleIntervalMs?: number;
+  /** Audio responses one client may hold at once (default 8). */
+  readonly maxAudioPerClient?: number;
+  /** Title feeds one client may hold at once (default 8). */
+  readonly maxFeedsPerClient?: number;
+  /**
+   * Relay responses of every client together (default: no bound); the
+   * server sets its connection cap less the reserve for its short requests.
+   */
+  readonly maxStreams?: number;
+  /**
+   * Proxies whose `X-Forwarded-For` names the client: addresses or blocks
+   * ("10.0.0.0/8"). Default none: the socket's peer is the client.
+   */
+  readonly trustedProxies?: readonly string[];
+  /** A title feed whose client has held no audio of its station for this long is closed; ms. */
+  readonly feedAloneMs?: number;
   /** Told of each upstream open, close and failure; the default writes one log line each. */
   readonly onUpstreamEvent?: (key: string, event: UpstreamEvent) => void;
 }
@@ -119,8 +154,6 @@ export function relayTarget(rawUrl: string, streams: ReadonlyMap<string, string>
 
 /** The log line of an upstream event. */
 export function describeUpstreamEvent(key: string, event: UpstreamEvent): string {
-  const seconds = (ms: number) =>
-    `${ms < 10_000 ? (ms / 1000).toFixed(1) : Math.round(ms / 1000)} s`;
   switch (event.type) {
     case 'open':
       return `relay ${key}: upstream open (${event.contentType}), ${event.listeners} waiting`;
@@ -196,48 +229,16 @@ class ResponseListener implements Listener {
   }
 }
 
-/** Heartbeat of a title feed: proxies close a connection that is silent for a minute or so. */
-export const HEARTBEAT_MS = 15_000;
-/**
- * The reconnect delay a title feed tells EventSource (ms): after a relay
- * restart the page is back within seconds, without a storm of reconnects.
- */
-export const FEED_RETRY_MS = 3_000;
+/** Icecast's own source timeout: a station silent this long is down. */
+export const SOURCE_TIMEOUT_MS = 10_000;
+/** Title changes of a station pass at most once a second: a human rate, the latest winning. */
+export const TITLE_INTERVAL_MS = 1_000;
 
-/** One Server-Sent Event of a title: JSON, so that no title can break the framing. */
-export function titleEvent(title: string | undefined): string {
-  return `event: title\ndata: ${JSON.stringify({ title: title ?? null })}\n\n`;
-}
-
-/** `GET /relay/<key>/now-playing`: the station's title now and at each change, until the client goes. */
-function serveTitles(
-  req: IncomingMessage,
-  res: ServerResponse,
-  station: Station,
-  heartbeatMs: number,
-  feeds: Set<ServerResponse>,
-): void {
-  if (req.method !== 'GET') {
-    res.setHeader('allow', 'GET');
-    sendError(res, 405, 'Method not allowed');
-    return;
-  }
-  res.writeHead(200, {
-    'content-type': 'text/event-stream; charset=utf-8',
-    // Buffering proxies (nginx) would hold the events back.
-    'x-accel-buffering': 'no',
-  });
-  res.write(`retry: ${FEED_RETRY_MS}\n\n`);
-  const unwatch = station.watchTitle((title) => {
-    if (!res.destroyed && !res.writableEnded) res.write(titleEvent(title));
-  });
-  const heartbeat = setInterval(() => res.write(': \n\n'), heartbeatMs);
-  feeds.add(res);
-  res.once('close', () => {
-    feeds.delete(res);
-    clearInterval(heartbeat);
-    unwatch();
-  });
+/** Tells a client it holds more than its share, or that the server is full. */
+function refuseShare(res: ServerResponse, refusal: Extract<Admission, { admitted: false }>): void {
+  // A listener's player retries; it should not hammer a full server.
+  res.setHeader('retry-after', refusal.status === 503 ? '10' : '30');
+  sendError(res, refusal.status, refusal.message);
 }
 
 export interface StationState {
@@ -270,6 +271,14 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const stations = new Map<string, Station>();
   /** Open title feeds, ended when the relay closes: they would hold a server's shutdown. */
   const feeds = new Set<ServerResponse>();
+  const shares = new ClientStreams({
+    maxAudio: options.maxAudioPerClient ?? 8,
+    maxFeeds: options.maxFeedsPerClient ?? 8,
+    maxStreams: options.maxStreams ?? Infinity,
+  });
+  const isTrustedProxy = trustedProxies(options.trustedProxies ?? []);
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const feedAloneMs = options.feedAloneMs ?? FEED_ALONE_MS;
   for (const [key, address] of streams) {
     stations.set(
       key,
@@ -279,7 +288,9 @@ export function createRelay(options: RelayOptions = {}): Relay {
         keepWarm: options.keepWarm ?? false,
         maxBehindBytes: options.maxBehindBytes ?? 256 * 1024,
         resumeMs: options.resumeMs ?? 10_000,
-        idleTimeoutMs: options.idleTimeoutMs ?? 30_000,
+        sourceTimeoutMs: options.sourceTimeoutMs ?? SOURCE_TIMEOUT_MS,
+        titleIntervalMs: options.titleIntervalMs ?? TITLE_INTERVAL_MS,
+        readFactor: options.readFactor ?? READ_FACTOR,
         burstBytes: BURST_BYTES,
         burstMicros: BURST_MICROS,
         flushBytes: FLUSH_BYTES,
@@ -306,8 +317,27 @@ export function createRelay(options: RelayOptions = {}): Relay {
       sendError(res, status, message);
       return;
     }
-    if ('feed' in target && target.feed === 'now-playing') {
-      serveTitles(req, res, station, options.heartbeatMs ?? HEARTBEAT_MS, feeds);
+    const feed = 'feed' in target && target.feed === 'now-playing';
+    if (feed && req.method !== 'GET') {
+      res.setHeader('allow', 'GET');
+      sendError(res, 405, 'Method not allowed');
+      return;
+    }
+    const client = clientKey(
+      clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], isTrustedProxy),
+    );
+    const key = 'key' in target ? target.key : '';
+    const share = shares.admit(client, feed ? 'feed' : 'audio', key);
+    if (!share.admitted) {
+      refuseShare(res, share);
+      return;
+    }
+    res.once('close', () => share.release());
+    if (feed) {
+      const sinceAudio = () => shares.sinceAudio(client, key);
+      serveTitles(res, station, { heartbeatMs, aloneMs: feedAloneMs, sinceAudio });
+      feeds.add(res);
+      res.once('close', () => feeds.delete(res));
       return;
     }
     const listener = new ResponseListener(res, req.method === 'GET');

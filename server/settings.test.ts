@@ -3,13 +3,23 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultMaxConnections, openFilesLimit, readSettings, serverAddresses } from './settings';
+import {
+  defaultMaxConnections,
+  defaultReservedConnections,
+  openFilesLimit,
+  readSettings,
+  serverAddresses,
+} from './settings';
 
 const RELAY_DEFAULTS = {
   warmMs: 30_000,
   keepWarm: false,
   maxBehindBytes: 256 * 1024,
   resumeMs: 10_000,
+  sourceTimeoutMs: 10_000,
+  maxAudioPerClient: 8,
+  maxFeedsPerClient: 8,
+  trustedProxies: [],
 };
 
 describe('readSettings', () => {
@@ -36,6 +46,7 @@ describe('readSettings', () => {
     expect(readSettings(env, 1024)).toEqual({
       ...settings,
       maxConnections: 896,
+      reservedConnections: 89,
       relay: RELAY_DEFAULTS,
     });
   });
@@ -48,15 +59,25 @@ describe('readSettings', () => {
         RELAY_KEEP_WARM: 'on',
         RELAY_MAX_BEHIND_KIB: '512',
         RELAY_RESUME_SECONDS: '20',
+        RESERVED_CONNECTIONS: '100',
+        RELAY_SOURCE_TIMEOUT_SECONDS: '30',
+        RELAY_MAX_AUDIO_PER_CLIENT: '64',
+        RELAY_MAX_FEEDS_PER_CLIENT: '2',
+        TRUSTED_PROXIES: ' 127.0.0.1, 10.0.0.0/8 ,fd00::/8',
       },
       1024,
     );
     expect(settings.maxConnections).toBe(5000);
+    expect(settings.reservedConnections).toBe(100);
     expect(settings.relay).toEqual({
       warmMs: 0,
       keepWarm: true,
       maxBehindBytes: 512 * 1024,
       resumeMs: 20_000,
+      sourceTimeoutMs: 30_000,
+      maxAudioPerClient: 64,
+      maxFeedsPerClient: 2,
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'],
     });
   });
 
@@ -72,6 +93,11 @@ describe('readSettings', () => {
     [{ RELAY_MAX_BEHIND_KIB: '64' }, /RELAY_MAX_BEHIND_KIB must be a whole number from 128/],
     [{ RELAY_RESUME_SECONDS: '-1' }, /RELAY_RESUME_SECONDS/],
     [{ RELAY_KEEP_WARM: 'sometimes' }, /RELAY_KEEP_WARM must be on or off/],
+    [{ MAX_CONNECTIONS: '100', RESERVED_CONNECTIONS: '100' }, /RESERVED_CONNECTIONS .* to 99/],
+    [{ RELAY_SOURCE_TIMEOUT_SECONDS: '0' }, /RELAY_SOURCE_TIMEOUT_SECONDS .* from 1/],
+    [{ RELAY_MAX_AUDIO_PER_CLIENT: '0' }, /RELAY_MAX_AUDIO_PER_CLIENT .* from 1/],
+    [{ TRUSTED_PROXIES: 'proxy.example.org' }, /TRUSTED_PROXIES: "proxy.example.org" is not/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES: "10.0.0.0\/33"/],
   ])('%j is refused with a clear message', (env, message) => {
     expect(() => readSettings(env, 1024)).toThrow(message);
   });
@@ -101,6 +127,17 @@ describe('the default connection cap', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the default reserve of the connection cap', () => {
+  it.each([
+    [896, 89],
+    [64, 16],
+    [10, 9],
+    [1, 0],
+  ])('of %i connections is %i', (cap, reserve) => {
+    expect(defaultReservedConnections(cap)).toBe(reserve);
   });
 });
 

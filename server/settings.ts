@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { TrustedProxiesError, trustedProxies } from './client-address';
 
 /**
  * The server's settings, from the environment:
@@ -8,6 +9,10 @@ import { readFileSync } from 'node:fs';
  *   both the server speaks HTTPS, with neither plain HTTP
  * - MAX_CONNECTIONS: client connections open at once (default: what the
  *   process's open-file limit leaves room for)
+ * - RESERVED_CONNECTIONS: of those, how many streams may never take, kept
+ *   for /healthz and the app's files (default a tenth, at least 16)
+ * - TRUSTED_PROXIES: comma-separated addresses or blocks (10.0.0.0/8) of the
+ *   proxies whose X-Forwarded-For names the client (default none)
  * - RELAY_WARM_SECONDS: how long a station's upstream stays open after its
  *   last listener left (default 30)
  * - RELAY_KEEP_WARM: `on` keeps every station's upstream open all the time
@@ -16,12 +21,18 @@ import { readFileSync } from 'node:fs';
  *   before it is dropped (default 256)
  * - RELAY_RESUME_SECONDS: how long listeners wait, connected, for a station
  *   that went away to come back (default 10)
+ * - RELAY_SOURCE_TIMEOUT_SECONDS: how long a station may send no audio, from
+ *   its answer on, before it counts as down (default 10)
+ * - RELAY_MAX_AUDIO_PER_CLIENT, RELAY_MAX_FEEDS_PER_CLIENT: streams and title
+ *   feeds one client address (an IPv6 /64) may hold at once (default 8 each)
  */
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
   readonly maxConnections: number;
+  /** Connections of the cap that streams never take. */
+  readonly reservedConnections: number;
   readonly relay: RelaySettings;
 }
 
@@ -31,6 +42,10 @@ export interface RelaySettings {
   readonly keepWarm: boolean;
   readonly maxBehindBytes: number;
   readonly resumeMs: number;
+  readonly sourceTimeoutMs: number;
+  readonly maxAudioPerClient: number;
+  readonly maxFeedsPerClient: number;
+  readonly trustedProxies: readonly string[];
 }
 
 export class SettingsError extends Error {
@@ -49,6 +64,14 @@ const RESERVED_FILES = 128;
 export function defaultMaxConnections(openFiles: number | undefined): number {
   if (openFiles === undefined || !Number.isFinite(openFiles)) return 4096;
   return Math.max(64, openFiles - RESERVED_FILES);
+}
+
+/**
+ * The default reserve of a connection cap for the short requests: a tenth,
+ * at least 16, and never the whole cap.
+ */
+export function defaultReservedConnections(maxConnections: number): number {
+  return Math.min(maxConnections - 1, Math.max(16, Math.floor(maxConnections / 10)));
 }
 
 /** The process's soft limit of open files (Linux), or undefined where it cannot be read or has none. */
@@ -79,6 +102,22 @@ function onOff(env: Env, name: string): boolean {
   throw new SettingsError(`${name} must be on or off, not "${text}"`);
 }
 
+/** TRUSTED_PROXIES as a list, each entry checked. */
+function proxyList(env: Env): readonly string[] {
+  const entries = (env.TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  try {
+    trustedProxies(entries);
+  } catch (error) {
+    if (error instanceof TrustedProxiesError)
+      throw new SettingsError(`TRUSTED_PROXIES: ${error.message}`);
+    throw error;
+  }
+  return entries;
+}
+
 export function readSettings(
   env: Env,
   openFiles: number | undefined = openFilesLimit(),
@@ -100,18 +139,30 @@ export function readSettings(
     1,
     1_000_000,
   );
+  const reservedConnections = wholeNumber(
+    env,
+    'RESERVED_CONNECTIONS',
+    defaultReservedConnections(maxConnections),
+    0,
+    maxConnections - 1,
+  );
   const relay: RelaySettings = {
     warmMs: wholeNumber(env, 'RELAY_WARM_SECONDS', 30, 0, 86_400) * 1000,
     keepWarm: onOff(env, 'RELAY_KEEP_WARM'),
     // At least twice the burst a new listener is sent at once.
     maxBehindBytes: wholeNumber(env, 'RELAY_MAX_BEHIND_KIB', 256, 128, 1_048_576) * 1024,
     resumeMs: wholeNumber(env, 'RELAY_RESUME_SECONDS', 10, 0, 3600) * 1000,
+    sourceTimeoutMs: wholeNumber(env, 'RELAY_SOURCE_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    maxAudioPerClient: wholeNumber(env, 'RELAY_MAX_AUDIO_PER_CLIENT', 8, 1, 1_000_000),
+    maxFeedsPerClient: wholeNumber(env, 'RELAY_MAX_FEEDS_PER_CLIENT', 8, 1, 1_000_000),
+    trustedProxies: proxyList(env),
   };
   return {
     host,
     port,
     ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
     maxConnections,
+    reservedConnections,
     relay,
   };
 }

@@ -1,9 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { Transform, Writable, pipeline } from 'node:stream';
+import { Writable, pipeline } from 'node:stream';
 import { AudioRing } from './audio-ring';
 import { frameFormatOf, framedTypeOf } from './frame-align';
 import { IcyDemuxer, metaintOf } from './icy-metadata';
 import type { UpstreamResponse } from './icy-request';
+import { ReadPacer, declaredKbps } from './read-pacer';
 import { RelayError, relayErrorOf } from './upstream';
 
 /**
@@ -21,9 +22,16 @@ import { RelayError, relayErrorOf } from './upstream';
  *   for up to `resumeMs`. After that their responses end.
  * - A station that answers an error is asked again only after the backoff;
  *   meanwhile new listeners are told 502 at once.
+ * - A station that sends no audio for `sourceTimeoutMs` (none at all after
+ *   its head, or none any more) is down, as is one whose stream ends before
+ *   its first frame: the listeners waiting for its first bytes are told so
+ *   at once.
+ * - A station is read no faster than a few times its bitrate (./read-pacer.ts).
  * - The metadata a station interleaves with its audio is taken out of it;
- *   the latest title is kept, for as long as the upstream is open, and each
- *   change is told to the title watchers.
+ *   the latest title is kept, for as long as the upstream is open (across a
+ *   reconnect, until the new connection says otherwise), and its changes are
+ *   told to the title watchers at most once every `titleIntervalMs`, the
+ *   latest winning.
  */
 
 /** The head every listener of one upstream connection is sent. */
@@ -72,8 +80,15 @@ export interface StationOptions {
   readonly keepWarm: boolean;
   readonly maxBehindBytes: number;
   readonly resumeMs: number;
-  /** Longest silence of an open upstream; ms. */
-  readonly idleTimeoutMs: number;
+  /**
+   * Longest an open upstream may go without audio, from its head to its first
+   * frame and between frames after that; ms. Then the station counts as down.
+   */
+  readonly sourceTimeoutMs: number;
+  /** Shortest time between two title changes told to the watchers; ms. */
+  readonly titleIntervalMs: number;
+  /** Times its bitrate that the station is read at, at most (./read-pacer.ts). */
+  readonly readFactor: number;
   readonly burstBytes: number;
   readonly burstMicros: number;
   /**
@@ -116,6 +131,11 @@ export function retryDelayMs(attempt: number): number {
   return Math.min(30_000, 500 * 2 ** Math.max(0, attempt - 1));
 }
 
+/** A span for the log: tenths of a second below 10 s, whole seconds above. */
+export function seconds(ms: number): string {
+  return `${ms < 10_000 ? (ms / 1000).toFixed(1) : Math.round(ms / 1000)} s`;
+}
+
 /** An upstream connection that stayed up this long was no failure: the backoff starts again. */
 export const STABLE_MS = 10_000;
 
@@ -125,6 +145,11 @@ interface Connection {
   readonly openedAt: number;
   /** Set when we close it ourselves; the reason, for the log. */
   closing?: string;
+  /** Whether it has released any audio. */
+  audio: boolean;
+  /** Ends it when it has sent no audio for the source timeout; refreshed at each release. */
+  readonly watchdog: NodeJS.Timeout;
+  readonly pacer: ReadPacer;
 }
 
 export class Station {
@@ -146,7 +171,11 @@ export class Station {
   #unsentBytes = 0;
   #flushTimer: NodeJS.Timeout | undefined;
   #closed = false;
+  /** The latest title the stream said, and the one the watchers were last told, when. */
   #title: string | undefined;
+  #toldTitle: string | undefined;
+  #toldAt = -Infinity;
+  #titleTimer: NodeJS.Timeout | undefined;
   readonly #titleWatchers = new Set<TitleWatcher>();
 
   constructor(options: StationOptions) {
@@ -175,19 +204,37 @@ export class Station {
   }
 
   /**
-   * Tells `watcher` the title now and on each change, until the returned
-   * function is called. A watcher alone opens no upstream: the title comes
-   * with the listeners' audio.
+   * Tells `watcher` the title now and on each change (at most one every
+   * `titleIntervalMs`), until the returned function is called. A watcher
+   * alone opens no upstream: the title comes with the listeners' audio.
    */
   watchTitle(watcher: TitleWatcher): () => void {
     this.#titleWatchers.add(watcher);
-    watcher(this.#title);
+    watcher(this.#toldTitle);
     return () => void this.#titleWatchers.delete(watcher);
   }
 
   #setTitle(title: string | undefined): void {
     if (title === this.#title) return;
     this.#title = title;
+    this.#tellTitle();
+  }
+
+  /** Tells the watchers the latest title, now or when the interval since the last is over. */
+  #tellTitle(): void {
+    if (this.#titleTimer !== undefined) return;
+    const wait = this.#toldAt + this.#options.titleIntervalMs - Date.now();
+    if (wait > 0) {
+      this.#titleTimer = setTimeout(() => {
+        this.#titleTimer = undefined;
+        this.#tellTitle();
+      }, wait);
+      return;
+    }
+    const title = this.#title;
+    if (title === this.#toldTitle) return;
+    this.#toldTitle = title;
+    this.#toldAt = Date.now();
     for (const watcher of [...this.#titleWatchers]) watcher(title);
   }
 
@@ -239,6 +286,8 @@ export class Station {
     this.#closed = true;
     clearTimeout(this.#warmTimer);
     this.#stop('the relay is shutting down');
+    clearTimeout(this.#titleTimer);
+    this.#titleTimer = undefined;
     for (const listener of this.#listeners.keys()) listener.drop();
     this.#listeners.clear();
   }
@@ -327,15 +376,26 @@ export class Station {
       return;
     }
     this.#lastError = undefined;
+    const { sourceTimeoutMs } = this.#options;
     const connection: Connection = {
       response,
       head: { contentType, stationHeaders: stationHeaders(response.headers) },
       openedAt: Date.now(),
+      audio: false,
+      watchdog: setTimeout(() => {
+        const what = connection.audio ? 'no audio' : 'no audio after its head';
+        response.destroy(
+          new RelayError('idle-timeout', `${what} for ${seconds(sourceTimeoutMs)}`, 504),
+        );
+      }, sourceTimeoutMs),
+      pacer: new ReadPacer(declaredKbps(response.headers['icy-br']), this.#options.readFactor),
     };
     this.#connection = connection;
     this.#ring.reset(frameFormatOf(contentType));
-    // A new connection's first block says what is on air; until then nothing is known.
-    this.#setTitle(undefined);
+    // After a reconnect the title stands until the new connection's first
+    // block says otherwise: a blank between two equal titles is no news.
+    // A connection that carries no titles has none.
+    if (metaint === undefined) this.#setTitle(undefined);
     // A listener started on another type cannot be sent this one.
     for (const [listener, state] of this.#listeners) {
       if (state.started !== undefined && state.started !== contentType) {
@@ -344,44 +404,45 @@ export class Station {
       }
     }
     this.#options.onEvent({ type: 'open', contentType, listeners: this.#listeners.size });
-    const { idleTimeoutMs } = this.#options;
-    response.setTimeout(idleTimeoutMs, () =>
-      response.destroy(new RelayError('idle-timeout', `no data for ${idleTimeoutMs} ms`, 504)),
-    );
+    const demuxer = metaint === undefined ? undefined : new IcyDemuxer(metaint);
+    let paused: NodeJS.Timeout | undefined;
+    // Not reading is how the station is held back: the pipeline stops
+    // reading the socket while a write has not called back.
     const sink = new Writable({
       write: (chunk: Buffer, _encoding, done) => {
-        this.#take(connection, chunk);
-        done();
+        if (demuxer === undefined) this.#take(connection, chunk);
+        else this.#demux(connection, demuxer, chunk);
+        const wait = connection.pacer.take(chunk.length);
+        if (wait > 0) paused = setTimeout(done, wait);
+        else done();
+      },
+      destroy: (error, done) => {
+        clearTimeout(paused);
+        done(error);
       },
     });
-    const ended = (error: Error | null) => this.#ended(connection, error ?? undefined);
-    if (metaint === undefined) pipeline(response, sink, ended);
-    else pipeline(response, this.#demuxer(connection, metaint), sink, ended);
+    pipeline(response, sink, (error) => this.#ended(connection, error ?? undefined));
   }
 
-  /** The stage that takes the metadata out of a station's body and keeps its title. */
-  #demuxer(connection: Connection, metaint: number): Transform {
-    const demuxer = new IcyDemuxer(metaint);
-    const stage = new Transform({
-      transform: (chunk: Buffer, _encoding, done) => {
-        const { audio, titles } = demuxer.push(chunk);
-        const title = titles.at(-1);
-        if (title !== undefined && this.#connection === connection) {
-          this.#setTitle(title === '' ? undefined : title);
-        }
-        done(
-          null,
-          audio.length === 1 ? audio[0] : audio.length > 0 ? Buffer.concat(audio) : undefined,
-        );
-      },
-    });
-    return stage;
+  /** Takes the metadata out of a piece of a station's body, keeps its title, and takes the audio. */
+  #demux(connection: Connection, demuxer: IcyDemuxer, chunk: Buffer): void {
+    const { audio, titles } = demuxer.push(chunk);
+    const title = titles.at(-1);
+    if (title !== undefined && this.#connection === connection) {
+      this.#setTitle(title === '' ? undefined : title);
+    }
+    if (audio.length > 0) {
+      this.#take(connection, audio.length === 1 ? audio[0]! : Buffer.concat(audio));
+    }
   }
 
   #take(connection: Connection, chunk: Buffer): void {
     if (this.#connection !== connection) return;
     const released = this.#ring.write(chunk);
     if (released.length > 0) {
+      if (!connection.audio) connection.audio = true;
+      connection.watchdog.refresh();
+      connection.pacer.measured(this.#ring.bytesPerSecond);
       clearTimeout(this.#resumeTimer);
       this.#resumeTimer = undefined;
       this.#unsent.push(released);
@@ -415,6 +476,7 @@ export class Station {
   }
 
   #ended(connection: Connection, error: Error | undefined): void {
+    clearTimeout(connection.watchdog);
     if (this.#connection !== connection) return;
     this.#connection = undefined;
     this.#flush();
@@ -426,10 +488,14 @@ export class Station {
     if (openMs >= STABLE_MS) this.#failures = 0;
     const failure = error
       ? relayErrorOf(error)
-      : new RelayError(
-          'dropped',
-          `the station ended the stream after ${Math.round(openMs / 1000)} s`,
-        );
+      : connection.audio
+        ? new RelayError('dropped', `the station ended the stream after ${seconds(openMs)}`)
+        : new RelayError('dropped', 'the station ended the stream before its first audio');
+    // Those waiting for this connection's first audio will not get it: they
+    // are told now, and so is each new listener until the next attempt, as
+    // after a failed open.
+    if (!connection.audio) this.#lastError = failure;
+    this.#refuseWaiting(failure);
     this.#fail(failure);
     if (this.#listeners.size > 0 && this.#resumeTimer === undefined) {
       this.#resumeTimer = setTimeout(() => this.#giveUp(failure), this.#options.resumeMs);
@@ -442,14 +508,18 @@ export class Station {
       this.#connecting = undefined;
     }
     this.#lastError = error;
-    // Those still waiting for a head are told now; the started ones wait for the station.
+    this.#refuseWaiting(error);
+    this.#fail(error);
+  }
+
+  /** Those still waiting for a head are told `error`; the started ones wait for the station. */
+  #refuseWaiting(error: RelayError): void {
     for (const [listener, state] of this.#listeners) {
       if (state.started === undefined) {
         this.#listeners.delete(listener);
         listener.refuse(error);
       }
     }
-    this.#fail(error);
   }
 
   /** Counts a failure, reports it, and schedules the next attempt if one is wanted. */
