@@ -21,6 +21,9 @@ const server = createKestroServer({
     streams: new Map(config.streams),
     allowUpstream: (address) => address === '127.0.0.1',
     keepWarm: true,
+    // Every listener of the bench is one client, on loopback.
+    maxAudioPerClient: 100_000,
+    maxFeedsPerClient: 100_000,
   },
   maxConnections: 10_000,
 });
