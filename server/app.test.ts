@@ -414,6 +414,13 @@ describe('the health check', () => {
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body.length).toBe(0);
   });
+
+  it('fails once the built files are gone, so that a load balancer sends visitors elsewhere', async () => {
+    const folder = await makeRoot();
+    const { fetchRaw } = await setup({ root: folder });
+    await rm(folder, { recursive: true, force: true });
+    expect((await fetchRaw('/healthz')).status).toBe(503);
+  });
 });
 
 describe('clients that hold connections', () => {

@@ -344,3 +344,148 @@ describe('a slow listener', () => {
     expect(station.listeners).toBe(1);
   });
 });
+
+/** A metadata block carrying `title`, padded to whole 16-byte units. */
+function block(title: string): Buffer {
+  const text = Buffer.from(`StreamTitle='${title}';`);
+  const units = Math.ceil(text.length / 16);
+  return Buffer.concat([Buffer.from([units]), text, Buffer.alloc(units * 16 - text.length)]);
+}
+
+/** `audio`, split every `metaint` bytes by the next of `titles` (a zero block once they run out). */
+function titled(metaint: number, audio: Buffer, titles: string[]): Buffer {
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < audio.length; at += metaint) {
+    pieces.push(audio.subarray(at, at + metaint));
+    if (at + metaint <= audio.length) {
+      const title = titles.shift();
+      pieces.push(title === undefined ? Buffer.from([0]) : block(title));
+    }
+  }
+  return Buffer.concat(pieces);
+}
+
+const TITLED = { 'content-type': 'audio/mpeg', 'icy-metaint': '1024' };
+
+describe('the title', () => {
+  it('is told at most once an interval, the latest winning', async () => {
+    const { station, join, attempts } = setup({ titleIntervalMs: 1000 });
+    const told: (string | undefined)[] = [];
+    station.watchTitle((title) => told.push(title));
+    join();
+    const response = upstream(TITLED);
+    attempts[0]!.answer(response);
+    await flush();
+    // A block in each piece the socket gives: each one a change.
+    const body = titled(1024, TONE.subarray(118, 118 + 4 * 1024), ['A', 'B', 'C', 'D']);
+    for (let at = 0; at < body.length; at += 1024 + 33) {
+      response.write(body.subarray(at, at + 1024 + 33));
+      await flush();
+    }
+    expect(told).toEqual([undefined, 'A']);
+    expect(station.title).toBe('D');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(told).toEqual([undefined, 'A']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told).toEqual([undefined, 'A', 'D']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(told).toEqual([undefined, 'A', 'D']);
+  });
+
+  it('stands through a reconnect when the new connection says the same', async () => {
+    const { station, join, attempts } = setup();
+    const told: (string | undefined)[] = [];
+    station.watchTitle((title) => told.push(title));
+    join();
+    const first = upstream(TITLED);
+    attempts[0]!.answer(first);
+    await flush();
+    first.write(titled(1024, TONE.subarray(118, 118 + 2048), ['Same Song']));
+    await flush();
+    first.end();
+    await flush();
+    await vi.advanceTimersByTimeAsync(500);
+    const second = upstream(TITLED);
+    attempts[1]!.answer(second);
+    await flush();
+    second.write(titled(1024, TONE.subarray(118, 118 + 2048), ['Same Song']));
+    await flush();
+    expect(told).toEqual([undefined, 'Same Song']);
+  });
+});
+
+describe('a station that sends no audio', () => {
+  it.each([
+    ['after its head', Buffer.alloc(0)],
+    ['but bytes that are no frames', Buffer.alloc(8000, 0x20)],
+  ])(
+    '%s is down after the source timeout: its waiting listeners are told 504',
+    async (_case, bytes) => {
+      const { join, attempts, events } = setup({ sourceTimeoutMs: 10_000 });
+      const [listener] = join();
+      const response = upstream();
+      attempts[0]!.answer(response);
+      await flush();
+      response.write(bytes);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(listener!.refused).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      expect(listener!.refused).toMatchObject({ code: 'idle-timeout', status: 504 });
+      expect(response.destroyed).toBe(true);
+      expect(events.map((e) => e.type)).toEqual(['open', 'failure']);
+    },
+  );
+
+  it('falling silent while listeners wait, is down after the source timeout, and asked again', async () => {
+    const { join, answer, attempts, events } = setup({ sourceTimeoutMs: 10_000 });
+    const [listener] = join();
+    const response = await answer();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(response.destroyed).toBe(true);
+    expect(events.at(-1)).toMatchObject({ type: 'failure', error: { code: 'idle-timeout' } });
+    // Its started listener waits, connected, for the next connection.
+    expect(listener!.ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(attempts).toHaveLength(2);
+  });
+
+  it('ending its stream before any audio, is a failure at once, for new listeners too until its backoff', async () => {
+    const { station, join, attempts } = setup();
+    const [listener] = join();
+    const response = upstream();
+    attempts[0]!.answer(response);
+    await flush();
+    response.end();
+    await flush();
+    expect(listener!.refused?.message).toBe('the station ended the stream before its first audio');
+    const later = new FakeListener();
+    station.join(later);
+    expect(later.refused?.status).toBe(502);
+    expect(attempts).toHaveLength(1);
+  });
+});
+
+describe('reading a station', () => {
+  it('takes no more than its burst and a few times its bitrate', async () => {
+    const { join, attempts } = setup({ readFactor: 4 });
+    const [listener] = join();
+    // 128 kbit/s declared: 64 KB a second at four times.
+    const response = upstream({ 'content-type': 'audio/mpeg', 'icy-br': '128' });
+    attempts[0]!.answer(response);
+    await flush();
+    // As a socket gives it: 16 KB at a time, 1.3 MB in all, far more than is taken at once.
+    const piece = TONE.subarray(118, 16_118);
+    for (let i = 0; i < 80; i++) response.write(piece);
+    await flush();
+    const atOnce = listener!.body.length;
+    expect(atOnce).toBeGreaterThan(256 * 1024);
+    expect(atOnce).toBeLessThan(640 * 1024);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    const inASecond = listener!.body.length - atOnce;
+    expect(inASecond).toBeGreaterThan(32 * 1024);
+    expect(inASecond).toBeLessThan(100 * 1024);
+  });
+});
