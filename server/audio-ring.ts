@@ -1,3 +1,4 @@
+import { crc32 } from 'node:zlib';
 import {
   ALIGN_BOUND,
   type FrameFormat,
@@ -24,10 +25,21 @@ import {
  * between. A stream with no confirmed frame within the bound is something
  * else under an audio name, and passes as it comes, as the aligner passes it.
  *
- * The ring keeps at least `burstBytes` of released audio from a frame
- * boundary (once that much has arrived) and little more; a new listener's
- * burst is that, cut to at most `burstMicros` of audio for a station of a low
- * bitrate, so that it never starts more than a few seconds behind.
+ * The ring keeps the latest `windowMicros` of frames (at most `windowBytes`),
+ * and at least `burstBytes` of released audio from a frame boundary once that
+ * much has arrived. A new listener's burst is the latest `burstBytes`, cut to
+ * at most `burstMicros` of audio for a station of a low bitrate, so that it
+ * never starts more than a few seconds behind; a listener that comes back
+ * names the frame it needs next by its stamp, and is sent the window from
+ * there ({@link AudioRing.from}).
+ *
+ * Each frame has a stamp: milliseconds on the wall clock, linear in audio
+ * time. A connection's first frame is stamped when it arrives, unless it
+ * follows on from the frames held: when the upstream is replaced
+ * ({@link AudioRing.follow}), the new connection's first frames are matched
+ * against the held ones, what overlaps is dropped, and the stamps go on.
+ * Relay nodes that pull the same station thus stamp the same frame alike, to
+ * within a few frames.
  *
  * Every buffer it hands out is a view of bytes it never writes to again, so
  * the same buffer can be queued on any number of sockets.
@@ -38,12 +50,33 @@ export interface AudioRingOptions {
   readonly burstBytes: number;
   /** Longest audio in a burst, µs. */
   readonly burstMicros: number;
+  /** Audio held for listeners that come back, µs; 0 holds only the burst. */
+  readonly windowMicros?: number;
+  /** Most bytes the window holds, whatever the bitrate. */
+  readonly windowBytes?: number;
 }
 
-/** Where a frame starts in the stream, and the stream's audio time there (µs). */
+/** One held frame: where it starts in the stream, its audio time there (µs), its stamp (ms). */
 interface Boundary {
   readonly at: number;
   readonly time: number;
+  readonly stamp: number;
+  readonly length: number;
+  /** Of its bytes: frames of a replaced connection are matched by it. */
+  readonly hash: number;
+}
+
+/** Audio from the ring: the bytes, and the stamp and audio time (µs) of their first frame. */
+export interface HeldAudio {
+  readonly chunks: Buffer[];
+  readonly stamp: number;
+  readonly time: number;
+}
+
+/** Where stamps are counted from: the stamp (ms) of the frame at audio time `time` (µs). */
+export interface Anchor {
+  readonly time: number;
+  readonly stamp: number;
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -53,6 +86,11 @@ const durationMicros = (header: FrameHeader) => (header.samples * 1_000_000) / h
 export class AudioRing {
   readonly #burstBytes: number;
   readonly #burstMicros: number;
+  readonly #windowMicros: number;
+  readonly #windowBytes: number;
+  #anchor: Anchor | undefined;
+  /** While a replaced connection's first frames are matched against the held ones: the next to match. */
+  #matching: { next: number } | 'first' | undefined;
   #format: FrameFormat | undefined;
   /** aligning: looking for a confirmed frame; framed: following the frame chain; raw: passing as it comes. */
   #mode: 'aligning' | 'framed' | 'raw' = 'raw';
@@ -73,6 +111,8 @@ export class AudioRing {
   constructor(options: AudioRingOptions) {
     this.#burstBytes = options.burstBytes;
     this.#burstMicros = options.burstMicros;
+    this.#windowMicros = options.windowMicros ?? 0;
+    this.#windowBytes = Math.max(options.windowBytes ?? Infinity, options.burstBytes);
   }
 
   /**
@@ -81,13 +121,66 @@ export class AudioRing {
    * they come when undefined.
    */
   reset(format: FrameFormat | undefined): void {
+    this.#segments = [];
+    this.#start = this.#end;
+    this.#boundaries = [];
+    this.#anchor = undefined;
+    this.#restart(format);
+    this.#matching = undefined;
+  }
+
+  /**
+   * Takes a new upstream connection of the same station in place of the
+   * last: its bytes begin wherever its server's burst begins, most likely
+   * on audio the ring already holds. The held frames stay; the new
+   * connection's first frames are matched against them, and only what comes
+   * after them is released.
+   */
+  follow(format: FrameFormat | undefined): void {
+    if (format === undefined || format !== this.#format || this.#boundaries.length === 0) {
+      this.reset(format);
+      return;
+    }
+    this.#restart(format);
+    this.#matching = 'first';
+  }
+
+  #restart(format: FrameFormat | undefined): void {
     this.#format = format;
     this.#mode = format === undefined ? 'raw' : 'aligning';
     this.#pending = EMPTY;
     this.#scanFrom = 0;
-    this.#segments = [];
-    this.#start = this.#end;
-    this.#boundaries = [];
+  }
+
+  /** Where the stamps are counted from now; a new object whenever they are set anew. */
+  get anchor(): Anchor | undefined {
+    return this.#anchor;
+  }
+
+  /** Audio time (µs) at the end of what has been released. */
+  get time(): number {
+    return this.#time;
+  }
+
+  /** The stamp of the frame that would follow the newest held one; undefined before any. */
+  get nextStamp(): number | undefined {
+    const anchor = this.#anchor;
+    return anchor && this.#boundaries.length > 0
+      ? anchor.stamp + (this.#time - anchor.time) / 1000
+      : undefined;
+  }
+
+  /**
+   * The held audio from the frame with stamp `stamp` (the first at or after
+   * it; the oldest held when that frame is older than the ring holds), or
+   * undefined when no frame at or after it has arrived yet.
+   */
+  from(stamp: number): HeldAudio | undefined {
+    const boundaries = this.#boundaries;
+    // Stamps are whole milliseconds to a listener; frames are tens of them apart.
+    const i = boundaries.findIndex((boundary) => boundary.stamp >= stamp - 1);
+    if (i < 0) return undefined;
+    return this.#heldFrom(boundaries[i]!);
   }
 
   /** Whether a listener can start: some audio has been released. */
@@ -147,7 +240,8 @@ export class AudioRing {
         this.#mode = 'framed';
       }
       // The header at 0 is a confirmed one of this stream.
-      const base = this.#end;
+      let base = this.#end;
+      let from = 0;
       let at = 0;
       let broken = false;
       for (;;) {
@@ -158,12 +252,28 @@ export class AudioRing {
           broken = true;
           break;
         }
-        this.#boundaries.push({ at: base + at, time: this.#time });
-        this.#time += durationMicros(header);
+        const hash = crc32(bytes.subarray(at, next));
+        if (this.#matching !== undefined && this.#overlaps(header.length, hash)) {
+          // Held already: dropped, and what is released starts after it.
+          from = next;
+          base = this.#end - next;
+        } else {
+          // Stamps never go back: a station that returns after a gap may have been read ahead of the clock.
+          this.#anchor ??= { time: this.#time, stamp: Math.max(Date.now(), this.#lastStamp()) };
+          const stamp = this.#anchor.stamp + (this.#time - this.#anchor.time) / 1000;
+          this.#boundaries.push({
+            at: base + at,
+            time: this.#time,
+            stamp,
+            length: header.length,
+            hash,
+          });
+          this.#time += durationMicros(header);
+        }
         at = next;
       }
-      if (at > 0) {
-        const whole = bytes.subarray(0, at);
+      if (at > from) {
+        const whole = bytes.subarray(from, at);
         this.#hold(whole);
         released.push(whole);
       }
@@ -185,18 +295,38 @@ export class AudioRing {
    * audio time.
    */
   burst(): Buffer[] {
-    let from = Math.max(this.#start, this.#end - this.#burstBytes);
-    if (this.#boundaries.length > 0) {
-      // The ring keeps its first boundary as the newest with a whole burst after it.
-      let i = 0;
-      while (
-        i + 1 < this.#boundaries.length &&
-        this.#time - this.#boundaries[i]!.time > this.#burstMicros
-      ) {
-        i++;
-      }
-      from = this.#boundaries[i]!.at;
+    return this.burstHeld().chunks;
+  }
+
+  /** {@link burst}, with the stamp and audio time of its first frame (both 0 without frames). */
+  burstHeld(): HeldAudio {
+    const boundaries = this.#boundaries;
+    if (boundaries.length === 0) {
+      return {
+        chunks: this.#bytesFrom(Math.max(this.#start, this.#end - this.#burstBytes)),
+        stamp: 0,
+        time: this.#time,
+      };
     }
+    // The newest boundary with a whole burst after it, within the burst's audio time.
+    let i = boundaries.length - 1;
+    while (i > 0 && this.#end - boundaries[i]!.at < this.#burstBytes) i--;
+    while (i + 1 < boundaries.length && this.#time - boundaries[i]!.time > this.#burstMicros) i++;
+    return this.#heldFrom(boundaries[i]!);
+  }
+
+  /** The stamp after the newest held frame, or 0 before any. */
+  #lastStamp(): number {
+    const last = this.#boundaries.at(-1);
+    return last === undefined ? 0 : last.stamp + (this.#time - last.time) / 1000;
+  }
+
+  #heldFrom(boundary: Boundary): HeldAudio {
+    return { chunks: this.#bytesFrom(boundary.at), stamp: boundary.stamp, time: boundary.time };
+  }
+
+  /** The held bytes from stream position `from` to the end. */
+  #bytesFrom(from: number): Buffer[] {
     const out: Buffer[] = [];
     let position = this.#start;
     for (const segment of this.#segments) {
@@ -207,6 +337,37 @@ export class AudioRing {
     return out;
   }
 
+  /**
+   * Whether a frame of a replaced connection is one the ring holds: the
+   * first is looked for among the held frames, newest first; each later one
+   * must be the held frame after the last match. At the first that is not,
+   * or once the newest held frame is matched, matching is over, and the
+   * stamps go on from the held frames. A connection whose first frame is not
+   * held at all follows a gap: its stamps start anew from the wall clock.
+   */
+  #overlaps(length: number, hash: number): boolean {
+    const boundaries = this.#boundaries;
+    const matching = this.#matching;
+    const same = (i: number) => boundaries[i]!.length === length && boundaries[i]!.hash === hash;
+    if (matching === 'first') {
+      let i = boundaries.length - 1;
+      while (i >= 0 && !same(i)) i--;
+      if (i < 0) {
+        this.#matching = undefined;
+        this.#anchor = undefined;
+        return false;
+      }
+      this.#matching = { next: i + 1 };
+    } else if (matching !== undefined && matching.next < boundaries.length && same(matching.next)) {
+      matching.next++;
+    } else {
+      this.#matching = undefined;
+      return false;
+    }
+    if ((this.#matching as { next: number }).next >= boundaries.length) this.#matching = undefined;
+    return true;
+  }
+
   #hold(bytes: Buffer): void {
     if (bytes.length === 0) return;
     this.#segments.push(bytes);
@@ -214,13 +375,24 @@ export class AudioRing {
     this.#trim();
   }
 
-  /** Drops what no burst needs: everything before the newest boundary with a whole burst after it. */
+  /**
+   * Drops what neither the window nor a burst needs: everything before the
+   * oldest boundary within the window's time and bytes, or, when the burst
+   * reaches further back, before the newest boundary with a whole burst after it.
+   */
   #trim(): void {
     const boundaries = this.#boundaries;
     let keepFrom: number;
     if (boundaries.length > 0) {
       let i = 0;
-      while (i + 1 < boundaries.length && this.#end - boundaries[i + 1]!.at >= this.#burstBytes)
+      const old = (boundary: Boundary) =>
+        this.#time - boundary.time > this.#windowMicros ||
+        this.#end - boundary.at > this.#windowBytes;
+      while (
+        i + 1 < boundaries.length &&
+        this.#end - boundaries[i + 1]!.at >= this.#burstBytes &&
+        old(boundaries[i]!)
+      )
         i++;
       if (i > 0) boundaries.splice(0, i);
       keepFrom = boundaries[0]!.at;

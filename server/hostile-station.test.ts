@@ -253,7 +253,7 @@ describe('a station that goes away', () => {
     ['an HTTP/1.0 station that closes', 'HTTP/1.0 200 OK', false],
     ['an ICY station that resets', 'ICY 200 OK', true],
   ])(
-    'mid-stream and back (%s), keeps the listener connected, going on at a frame of the new connection',
+    'mid-stream and back (%s), keeps the listener connected, going on after the last frame it had',
     async (_case, status, reset) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       let served = 0;
@@ -278,8 +278,9 @@ describe('a station that goes away', () => {
       await expect.poll(() => listener.bytes().length).toBe(FRAMES[11]);
       await vi.advanceTimersByTimeAsync(500);
       await expect.poll(() => served).toBe(2);
-      // The second connection from its first frame, at 1253 of the fixture, to its last confirmed one.
-      const resumed = Buffer.concat([TONE.subarray(0, FRAMES[11]), TONE.subarray(1253, 8777)]);
+      // The second connection starts at 1253 of the fixture, on frames the listener had: those
+      // are dropped, and it goes on with the frame after them, to its last confirmed one.
+      const resumed = TONE.subarray(0, 8777);
       await expect.poll(() => listener.bytes().length).toBe(resumed.length);
       expect(listener.bytes().equals(resumed)).toBe(true);
       expect(listener.ended()).toBe(false);

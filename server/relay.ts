@@ -3,6 +3,7 @@ import { RELAY_PATH, relayTable } from '../src/playback/relay-table';
 import { clientAddress, clientKey, trustedProxies } from './client-address';
 import { type Admission, ClientStreams } from './client-streams';
 import { READ_FACTOR } from './read-pacer';
+import { SessionPositions } from './session-positions';
 import { FEED_ALONE_MS, HEARTBEAT_MS, serveTitles } from './title-feed';
 import { type AudioHead, type Listener, Station, type UpstreamEvent, seconds } from './station';
 import {
@@ -70,6 +71,11 @@ export interface RelayOptions {
   readonly maxBehindBytes?: number;
   /** How long listeners wait, connected, for a station to come back; ms (default 10 s). */
   readonly resumeMs?: number;
+  /**
+   * Audio kept per station for listeners that come back, ms (default
+   * {@link RESUME_WINDOW_MS}): a phone's switch of network, and some.
+   */
+  readonly resumeWindowMs?: number;
   /** Between two heartbeat comments of a title feed; ms (default {@link HEARTBEAT_MS}). */
   readonly heartbeatMs?: number;
   /** Times its bitrate that a station is read at, at most (default {@link READ_FACTOR}). */
@@ -117,6 +123,10 @@ export const FLUSH_MS = 250;
 
 /** Longest request target the relay reads; its keys are a few dozen characters. */
 export const MAX_RELAY_URL_LENGTH = 256;
+/** Audio a station keeps for listeners that come back: a phone's switch of network, and some. */
+export const RESUME_WINDOW_MS = 30_000;
+/** The most a station's window holds, whatever its bitrate: 30 s at 640 kbit/s. */
+export const RESUME_WINDOW_BYTES = 30 * 80_000;
 
 /** The suffix of a station's title feed: `/relay/<key>/now-playing`. */
 export const NOW_PLAYING_SUFFIX = '/now-playing';
@@ -127,29 +137,52 @@ export type RelayTarget =
       readonly address: string;
       /** The station's audio, or the Server-Sent Events of its title. */
       readonly feed: 'audio' | 'now-playing';
+      /** The page's session, when it named one. */
+      readonly session?: string;
+      /** For audio: the stamp (ms) of the frame the listener needs next, when it comes back. */
+      readonly from?: number;
     }
   | { readonly status: 400 | 404 | 414; readonly message: string };
 
 /**
+ * The query a relay address takes, exactly: `?session=<id>`, and for audio
+ * `?session=<id>&from=<stamp>`. Anything else is refused.
+ */
+const QUERY = /^(?:\?session=([A-Za-z0-9_-]{8,64})(?:&from=(\d{1,15}))?)?$/;
+
+/**
  * The table row that a raw request target names, or the client error for it.
- * Escapes, queries, fragments, dot segments and doubled slashes are refused
- * outright rather than normalised: no legitimate player sends them.
+ * Escapes, fragments, dot segments, doubled slashes and any query but the
+ * session's are refused outright rather than normalised: no legitimate
+ * player sends them.
  */
 export function relayTarget(rawUrl: string, streams: ReadonlyMap<string, string>): RelayTarget {
   if (rawUrl.length > MAX_RELAY_URL_LENGTH) return { status: 414, message: 'Address too long' };
-  if (/[?#]/.test(rawUrl)) return { status: 400, message: 'Relay addresses take no query' };
-  if (/[%\\]/.test(rawUrl)) return { status: 400, message: 'Escaped characters are not accepted' };
-  if (!rawUrl.startsWith(RELAY_PATH)) return { status: 404, message: 'No such stream' };
-  const rest = rawUrl.slice(RELAY_PATH.length);
+  const queryAt = rawUrl.indexOf('?');
+  const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
+  const query = QUERY.exec(queryAt < 0 ? '' : rawUrl.slice(queryAt));
+  if (query === null || path.includes('#'))
+    return { status: 400, message: 'Relay addresses take no query but a session' };
+  if (/[%\\]/.test(path)) return { status: 400, message: 'Escaped characters are not accepted' };
+  if (!path.startsWith(RELAY_PATH)) return { status: 404, message: 'No such stream' };
+  const rest = path.slice(RELAY_PATH.length);
   const feed = rest.endsWith(NOW_PLAYING_SUFFIX) ? 'now-playing' : 'audio';
   const key = feed === 'audio' ? rest : rest.slice(0, -NOW_PLAYING_SUFFIX.length);
   if (key.includes('//') || key.split('/').some((segment) => /^\.\.?$/.test(segment))) {
     return { status: 400, message: 'Malformed relay address' };
   }
   const address = /^[a-z0-9][a-z0-9-]*$/.test(key) ? streams.get(key) : undefined;
-  return address === undefined
-    ? { status: 404, message: 'No such stream' }
-    : { key, address, feed };
+  if (address === undefined) return { status: 404, message: 'No such stream' };
+  const [, session, from] = query;
+  if (from !== undefined && feed !== 'audio')
+    return { status: 400, message: 'A title feed takes no from' };
+  return {
+    key,
+    address,
+    feed,
+    ...(session === undefined ? {} : { session }),
+    ...(from === undefined ? {} : { from: Number(from) }),
+  };
 }
 
 /** The log line of an upstream event. */
@@ -183,12 +216,32 @@ function sendError(res: ServerResponse, status: number, message: string): void {
   res.end(`${message}\n`);
 }
 
+/** Where a listener's response tells its position: its session's entry. */
+interface PositionSink {
+  readonly positions: SessionPositions;
+  readonly station: string;
+  readonly session: string;
+}
+
 /** A listener's response. */
 class ResponseListener implements Listener {
   constructor(
     readonly res: ServerResponse,
     readonly wantsBody: boolean,
+    readonly from: number | undefined,
+    readonly sink: PositionSink | undefined,
   ) {}
+
+  position(offset: number, stamp: number): void {
+    const sink = this.sink;
+    sink?.positions.set(sink.station, sink.session, { from: this.from ?? null, offset, stamp });
+  }
+
+  /** Its session's entry goes with it. */
+  closed(): void {
+    const sink = this.sink;
+    sink?.positions.clear(sink.station, sink.session, this.from ?? null);
+  }
 
   get behind(): number {
     return this.res.writableLength;
@@ -279,6 +332,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const isTrustedProxy = trustedProxies(options.trustedProxies ?? []);
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const feedAloneMs = options.feedAloneMs ?? FEED_ALONE_MS;
+  const positions = new SessionPositions();
   for (const [key, address] of streams) {
     stations.set(
       key,
@@ -292,6 +346,8 @@ export function createRelay(options: RelayOptions = {}): Relay {
         titleIntervalMs: options.titleIntervalMs ?? TITLE_INTERVAL_MS,
         readFactor: options.readFactor ?? READ_FACTOR,
         burstBytes: BURST_BYTES,
+        windowMicros: (options.resumeWindowMs ?? RESUME_WINDOW_MS) * 1000,
+        windowBytes: RESUME_WINDOW_BYTES,
         burstMicros: BURST_MICROS,
         flushBytes: FLUSH_BYTES,
         flushMs: FLUSH_MS,
@@ -327,6 +383,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], isTrustedProxy),
     );
     const key = 'key' in target ? target.key : '';
+    const session = 'session' in target ? target.session : undefined;
     const share = shares.admit(client, feed ? 'feed' : 'audio', key);
     if (!share.admitted) {
       refuseShare(res, share);
@@ -335,13 +392,25 @@ export function createRelay(options: RelayOptions = {}): Relay {
     res.once('close', () => share.release());
     if (feed) {
       const sinceAudio = () => shares.sinceAudio(client, key);
-      serveTitles(res, station, { heartbeatMs, aloneMs: feedAloneMs, sinceAudio });
+      serveTitles(res, station, {
+        heartbeatMs,
+        aloneMs: feedAloneMs,
+        sinceAudio,
+        ...(session === undefined
+          ? {}
+          : { watchPosition: (watcher) => positions.watch(key, session, watcher) }),
+      });
       feeds.add(res);
       res.once('close', () => feeds.delete(res));
       return;
     }
-    const listener = new ResponseListener(res, req.method === 'GET');
-    res.once('close', () => station.leave(listener));
+    const from = 'from' in target ? target.from : undefined;
+    const sink = session === undefined ? undefined : { positions, station: key, session };
+    const listener = new ResponseListener(res, req.method === 'GET', from, sink);
+    res.once('close', () => {
+      listener.closed();
+      station.leave(listener);
+    });
     station.join(listener);
   }
 

@@ -21,6 +21,8 @@ import { TrustedProxiesError, trustedProxies } from './client-address';
  *   before it is dropped (default 256)
  * - RELAY_RESUME_SECONDS: how long listeners wait, connected, for a station
  *   that went away to come back (default 10)
+ * - RELAY_RESUME_WINDOW_SECONDS: how much of each station's audio is kept
+ *   for listeners that come back, resuming where they left off (default 30)
  * - RELAY_SOURCE_TIMEOUT_SECONDS: how long a station may send no audio, from
  *   its answer on, before it counts as down (default 10)
  * - RELAY_MAX_AUDIO_PER_CLIENT, RELAY_MAX_FEEDS_PER_CLIENT: streams and title
@@ -42,6 +44,7 @@ export interface RelaySettings {
   readonly keepWarm: boolean;
   readonly maxBehindBytes: number;
   readonly resumeMs: number;
+  readonly resumeWindowMs: number;
   readonly sourceTimeoutMs: number;
   readonly maxAudioPerClient: number;
   readonly maxFeedsPerClient: number;
@@ -152,6 +155,7 @@ export function readSettings(
     // At least twice the burst a new listener is sent at once.
     maxBehindBytes: wholeNumber(env, 'RELAY_MAX_BEHIND_KIB', 256, 128, 1_048_576) * 1024,
     resumeMs: wholeNumber(env, 'RELAY_RESUME_SECONDS', 10, 0, 3600) * 1000,
+    resumeWindowMs: wholeNumber(env, 'RELAY_RESUME_WINDOW_SECONDS', 30, 0, 300) * 1000,
     sourceTimeoutMs: wholeNumber(env, 'RELAY_SOURCE_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     maxAudioPerClient: wholeNumber(env, 'RELAY_MAX_AUDIO_PER_CLIENT', 8, 1, 1_000_000),
     maxFeedsPerClient: wholeNumber(env, 'RELAY_MAX_FEEDS_PER_CLIENT', 8, 1, 1_000_000),

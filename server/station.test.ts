@@ -81,6 +81,8 @@ function setup(overrides: Partial<StationOptions> = {}) {
     readFactor: 4,
     burstBytes: 4096,
     burstMicros: 5_000_000,
+    windowMicros: 0,
+    windowBytes: 4096,
     flushBytes: 16 * 1024,
     flushMs: 0,
     onEvent: (event) => events.push(event),
@@ -266,11 +268,10 @@ describe('a failing station', () => {
     expect(attempts).toHaveLength(2);
   });
 
-  it('keeps its listeners connected through a drop, and goes on with the next connection on a frame', async () => {
+  it('keeps its listeners connected through a drop, and goes on after the last frame they had', async () => {
     const { join, answer, attempts, kinds } = setup();
     const [listener] = join();
     const first = await answer(TONE.subarray(0, 5000));
-    const before = listener!.body.length;
     first.destroy();
     await flush();
     expect(kinds()).toEqual(['open', 'failure']);
@@ -278,30 +279,35 @@ describe('a failing station', () => {
     expect(attempts).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(attempts).toHaveLength(2);
+    // The new connection begins on frames the listener had: no byte twice, none missed.
     await answer(TONE.subarray(1000, 8000));
     expect(listener!.ended).toBe(false);
-    const after = listener!.body.subarray(before);
-    expect(after.equals(TONE.subarray(1253, 1253 + after.length))).toBe(true);
+    const body = listener!.body;
+    expect(body.length).toBeGreaterThan(7000);
+    expect(body.equals(TONE.subarray(417, 417 + body.length))).toBe(true);
     expect(kinds()).toEqual(['open', 'failure', 'open']);
   });
 
-  it('ends its listeners when the station is not back within the bound, and stops asking', async () => {
+  it('ends its listeners when the station is not back within the bound, its last attempt in time, and stops asking', async () => {
     const { join, answer, attempts } = setup({ resumeMs: 5000 });
     const [listener] = join();
     const response = await answer();
     response.end();
     await flush();
-    for (let i = 1; i < 4; i++) {
-      await vi.advanceTimersByTimeAsync(retryDelayMs(i));
+    // At 0.5, 1.5 and 3.5 s; then, instead of at 7.5 s, a second before the bound.
+    for (const wait of [500, 1000, 2000, 500]) {
+      await vi.advanceTimersByTimeAsync(wait);
       attempts.at(-1)!.fail(new RelayError('network', 'connect ECONNREFUSED'));
       await flush();
     }
-    expect(attempts).toHaveLength(4);
+    expect(attempts).toHaveLength(5);
     expect(listener!.ended).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000 - 500 - 1000 - 2000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(listener!.ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(listener!.ended).toBe(true);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(attempts).toHaveLength(4);
+    expect(attempts).toHaveLength(5);
   });
 
   it('restarts the backoff after a connection that stayed up', async () => {

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { Writable, pipeline } from 'node:stream';
-import { AudioRing } from './audio-ring';
+import { type Anchor, AudioRing, type HeldAudio } from './audio-ring';
 import { frameFormatOf, framedTypeOf } from './frame-align';
 import { IcyDemuxer, metaintOf } from './icy-metadata';
 import type { UpstreamResponse } from './icy-request';
@@ -14,14 +14,19 @@ import { RelayError, relayErrorOf } from './upstream';
  * - The upstream opens with the first listener and stays open for the warm
  *   window after the last one leaves, so that a skip back and forth finds it
  *   open; with `keepWarm` it stays open all the time.
- * - A new listener is sent the ring's burst at once, then the live bytes.
+ * - A new listener is sent the ring's burst at once, then the live bytes. A
+ *   listener that comes back names the stamp of the frame it needs next,
+ *   and is sent what the ring holds from there (never before it), or waits
+ *   for it: a reconnect repeats nothing and loses nothing the ring holds.
  * - A listener that falls more than `maxBehindBytes` behind is dropped, as a
  *   station server drops one; the others go on at the station's pace.
- * - When the station drops, the relay reconnects with backoff; listeners
- *   keep their connections and go on with the next connection's first frame,
- *   for up to `resumeMs`. After that their responses end.
- * - A station that answers an error is asked again only after the backoff;
- *   meanwhile new listeners are told 502 at once.
+ * - When the station drops, the relay reconnects with backoff, every attempt
+ *   within `resumeMs`; listeners keep their connections and go on after the
+ *   last frame they had (the new connection's first frames that the ring
+ *   holds already are dropped). After `resumeMs` their responses end.
+ * - While a station that answered an error backs off, a new listener brings
+ *   on one attempt (one at a time, one a second at most) and waits for it; a
+ *   listener that comes sooner is told the error at once.
  * - A station that sends no audio for `sourceTimeoutMs` (none at all after
  *   its head, or none any more) is down, as is one whose stream ends before
  *   its first frame: the listeners waiting for its first bytes are told so
@@ -57,6 +62,14 @@ export interface Listener {
   refuse(error: RelayError): void;
   /** Closes the connection at once (too far behind). */
   drop(): void;
+  /** The stamp of the frame it needs next, for a listener that comes back. */
+  readonly from?: number;
+  /**
+   * Told where its audio is in the station's stamps: the frame `offset` µs
+   * of audio after the first it was sent has stamp `stamp` (ms). Told at its
+   * start, and whenever the stamps start anew after a gap in the station.
+   */
+  position?(offset: number, stamp: number): void;
 }
 
 /** Told the station's title: the current one at once, then each change; undefined: none. */
@@ -91,6 +104,9 @@ export interface StationOptions {
   readonly readFactor: number;
   readonly burstBytes: number;
   readonly burstMicros: number;
+  /** Audio held for listeners that come back, µs, and at most this many bytes. */
+  readonly windowMicros: number;
+  readonly windowBytes: number;
   /**
    * Live audio goes to the listeners once this much has gathered, or this
    * long after its first byte (ms; 0 sends each piece at once), so that each
@@ -131,6 +147,25 @@ export function retryDelayMs(attempt: number): number {
   return Math.min(30_000, 500 * 2 ** Math.max(0, attempt - 1));
 }
 
+/** Shortest time between two attempts that new listeners bring on; ms. */
+export const LISTENER_ATTEMPT_MS = 1_000;
+/** A listener's last attempt comes this long (ms) before its wait is over, so that its answer can come. */
+export const LAST_ATTEMPT_MARGIN_MS = 1_000;
+/** A `from` this far (ms) past the newest frame is no point of this station: the listener starts afresh. */
+export const MAX_FROM_AHEAD_MS = 10_000;
+
+/** What the station keeps of one listener. */
+interface ListenerState {
+  /** The type it was sent, once its head has gone. */
+  started?: string;
+  /** Audio time (µs) of the first frame it was sent. */
+  time?: number;
+  /** Bytes over the bound it may be behind: the held audio it was sent at once. */
+  allowance: number;
+  /** The stamp it waits for before it is sent anything; set while the ring has not reached it. */
+  waitFor?: number;
+}
+
 /** A span for the log: tenths of a second below 10 s, whole seconds above. */
 export function seconds(ms: number): string {
   return `${ms < 10_000 ? (ms / 1000).toFixed(1) : Math.round(ms / 1000)} s`;
@@ -156,7 +191,15 @@ export class Station {
   readonly #options: StationOptions;
   readonly #ring: AudioRing;
   /** Every listener, and whether it has been sent its head, with which type. */
-  readonly #listeners = new Map<Listener, { started?: string }>();
+  readonly #listeners = new Map<Listener, ListenerState>();
+  /** The head of the last connection, for listeners that come back while the station is away. */
+  #lastHead: AudioHead | undefined;
+  /** The anchor of the stamps that listeners were last told of. */
+  #toldAnchor: Anchor | undefined;
+  /** When the last attempt was made (ms since the epoch). */
+  #attemptAt = -Infinity;
+  /** When the started listeners' wait for the station ends (ms since the epoch); 0: none. */
+  #resumeBy = 0;
   #connecting: AbortController | undefined;
   #connection: Connection | undefined;
   /** The last attempt's failure, while its backoff runs. */
@@ -180,7 +223,12 @@ export class Station {
 
   constructor(options: StationOptions) {
     this.#options = options;
-    this.#ring = new AudioRing(options);
+    this.#ring = new AudioRing({
+      burstBytes: options.burstBytes,
+      burstMicros: options.burstMicros,
+      windowMicros: options.windowMicros,
+      windowBytes: options.windowBytes,
+    });
     if (options.keepWarm) this.#connect();
   }
 
@@ -246,18 +294,31 @@ export class Station {
     clearTimeout(this.#warmTimer);
     this.#warmTimer = undefined;
     const connection = this.#connection;
+    const state: ListenerState = { allowance: 0 };
     if (connection && this.#ring.ready) {
-      this.#listeners.set(listener, {});
-      this.#start(listener, connection.head);
+      this.#listeners.set(listener, state);
+      this.#start(listener, state, connection.head);
+      return;
+    }
+    // One that comes back while the station is away is sent what is held, and waits with the others.
+    if (listener.from !== undefined && this.#lastHead && this.#resumeBy > 0) {
+      this.#listeners.set(listener, state);
+      this.#start(listener, state, this.#lastHead);
       return;
     }
     const opening = connection !== undefined || this.#connecting !== undefined;
-    // A station that answered an error is not asked again before its backoff is over.
     if (!opening && this.#lastError && Date.now() < this.#retryAt) {
-      listener.refuse(this.#lastError);
+      // A station that failed may be back: a listener brings on one attempt,
+      // at most one a second, and waits for it.
+      if (Date.now() - this.#attemptAt < LISTENER_ATTEMPT_MS) {
+        listener.refuse(this.#lastError);
+        return;
+      }
+      this.#listeners.set(listener, state);
+      this.#connect();
       return;
     }
-    this.#listeners.set(listener, {});
+    this.#listeners.set(listener, state);
     if (!opening && this.#retryTimer === undefined) this.#connect();
   }
 
@@ -300,24 +361,44 @@ export class Station {
     );
   }
 
-  #start(listener: Listener, head: AudioHead): void {
+  #start(listener: Listener, state: ListenerState, head: AudioHead): void {
     listener.start(head);
     if (!listener.wantsBody) {
       this.leave(listener);
       return;
     }
-    this.#listeners.set(listener, { started: head.contentType });
-    listener.write(this.#burst());
+    state.started = head.contentType;
+    const from = listener.from;
+    const next = this.#ring.nextStamp;
+    if (from !== undefined && next !== undefined && from < next + MAX_FROM_AHEAD_MS) {
+      const held = this.#ring.from(from);
+      if (held === undefined) state.waitFor = from;
+      else this.#catchUp(listener, state, held);
+      return;
+    }
+    this.#catchUp(listener, state, this.#ring.burstHeld());
+  }
+
+  /** Sends a started listener the held audio from its first frame on, and its position. */
+  #catchUp(listener: Listener, state: ListenerState, held: HeldAudio): void {
+    state.waitFor = undefined;
+    state.time = held.time;
+    const chunks = this.#withoutUnsent(held.chunks);
+    state.allowance = Math.max(
+      0,
+      chunks.reduce((bytes, chunk) => bytes + chunk.length, 0) - this.#options.burstBytes,
+    );
+    listener.write(chunks);
+    if (this.#ring.anchor !== undefined) listener.position?.(0, Math.round(held.stamp));
     this.#checkBehind(listener);
   }
 
   /**
-   * The ring's burst but for the audio not yet sent on, which the new
-   * listener gets with everyone else at the next flush: its own start does
-   * not wait on a write to every other listener.
+   * Held audio but for the audio not yet sent on, which the listener gets
+   * with everyone else at the next flush: its own start does not wait on a
+   * write to every other listener.
    */
-  #burst(): Buffer[] {
-    const burst = this.#ring.burst();
+  #withoutUnsent(burst: Buffer[]): Buffer[] {
     for (let cut = this.#unsentBytes; cut > 0 && burst.length > 0;) {
       const last = burst.at(-1)!;
       if (last.length <= cut) {
@@ -332,7 +413,8 @@ export class Station {
   }
 
   #checkBehind(listener: Listener): void {
-    if (listener.behind <= this.#options.maxBehindBytes) return;
+    const allowance = this.#listeners.get(listener)?.allowance ?? 0;
+    if (listener.behind <= this.#options.maxBehindBytes + allowance) return;
     listener.drop();
     this.leave(listener);
   }
@@ -343,6 +425,7 @@ export class Station {
     this.#retryTimer = undefined;
     const attempt = new AbortController();
     this.#connecting = attempt;
+    this.#attemptAt = Date.now();
     this.#options.open(attempt.signal).then(
       (response) => this.#opened(attempt, response),
       (error: unknown) => this.#failed(attempt, relayErrorOf(error)),
@@ -391,7 +474,8 @@ export class Station {
       pacer: new ReadPacer(declaredKbps(response.headers['icy-br']), this.#options.readFactor),
     };
     this.#connection = connection;
-    this.#ring.reset(frameFormatOf(contentType));
+    this.#lastHead = connection.head;
+    this.#ring.follow(frameFormatOf(contentType));
     // After a reconnect the title stands until the new connection's first
     // block says otherwise: a blank between two equal titles is no news.
     // A connection that carries no titles has none.
@@ -445,18 +529,35 @@ export class Station {
       connection.pacer.measured(this.#ring.bytesPerSecond);
       clearTimeout(this.#resumeTimer);
       this.#resumeTimer = undefined;
+      this.#resumeBy = 0;
       this.#unsent.push(released);
       this.#unsentBytes += released.length;
       const { flushBytes, flushMs } = this.#options;
       if (this.#unsentBytes >= flushBytes || flushMs <= 0) this.#flush();
       else this.#flushTimer ??= setTimeout(() => this.#flush(), flushMs);
     }
+    if (released.length > 0) this.#afterRelease();
     if (!this.#ring.ready) return;
     for (const [listener, state] of this.#listeners) {
       if (state.started !== undefined) continue;
       // The first listeners of a new connection get its first bytes at once.
       this.#flush();
-      this.#start(listener, connection.head);
+      this.#start(listener, state, connection.head);
+    }
+  }
+
+  /** Listeners waiting for a stamp that has come are sent their audio; all are told of new stamps. */
+  #afterRelease(): void {
+    const anchor = this.#ring.anchor;
+    const anchored = anchor !== this.#toldAnchor;
+    this.#toldAnchor = anchor;
+    for (const [listener, state] of this.#listeners) {
+      if (state.waitFor !== undefined) {
+        const held = this.#ring.from(state.waitFor);
+        if (held !== undefined) this.#catchUp(listener, state, held);
+      } else if (anchored && anchor && state.time !== undefined && state.time <= anchor.time) {
+        listener.position?.(anchor.time - state.time, Math.round(anchor.stamp));
+      }
     }
   }
 
@@ -469,7 +570,7 @@ export class Station {
     this.#unsent = [];
     this.#unsentBytes = 0;
     for (const [listener, state] of this.#listeners) {
-      if (state.started === undefined) continue;
+      if (state.started === undefined || state.waitFor !== undefined) continue;
       listener.write(chunks);
       this.#checkBehind(listener);
     }
@@ -482,6 +583,8 @@ export class Station {
     this.#flush();
     const openMs = Date.now() - connection.openedAt;
     if (connection.closing !== undefined) {
+      // Closed by us, for want of listeners: no failure, and the next drop starts its backoff afresh.
+      this.#failures = 0;
       this.#options.onEvent({ type: 'close', reason: connection.closing, openMs });
       return;
     }
@@ -498,8 +601,23 @@ export class Station {
     this.#refuseWaiting(failure);
     this.#fail(failure);
     if (this.#listeners.size > 0 && this.#resumeTimer === undefined) {
+      this.#resumeBy = Date.now() + this.#options.resumeMs;
       this.#resumeTimer = setTimeout(() => this.#giveUp(failure), this.#options.resumeMs);
+      this.#fitRetryInResume();
     }
+  }
+
+  /** While listeners wait for the station, the last attempt comes in time for its answer. */
+  #fitRetryInResume(): void {
+    if (this.#retryTimer === undefined || this.#resumeBy === 0) return;
+    const latest = this.#resumeBy - Math.min(LAST_ATTEMPT_MARGIN_MS, this.#options.resumeMs / 2);
+    if (this.#retryAt <= latest) return;
+    clearTimeout(this.#retryTimer);
+    this.#retryAt = Math.max(Date.now(), latest);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      if (this.#wanted()) this.#connect();
+    }, this.#retryAt - Date.now());
   }
 
   #failed(attempt: AbortController | undefined, error: RelayError): void {
@@ -525,10 +643,17 @@ export class Station {
   /** Counts a failure, reports it, and schedules the next attempt if one is wanted. */
   #fail(error: RelayError): void {
     this.#failures++;
-    const delay = retryDelayMs(this.#failures);
+    let delay = retryDelayMs(this.#failures);
+    if (this.#resumeBy > 0) {
+      // While listeners wait for the station, the last attempt comes before their wait is over.
+      const latest = this.#resumeBy - Math.min(LAST_ATTEMPT_MARGIN_MS, this.#options.resumeMs / 2);
+      if (Date.now() + delay > latest && latest > Date.now()) delay = latest - Date.now();
+    }
     this.#retryAt = Date.now() + delay;
     const automatic = this.#wanted();
     this.#options.onEvent({ type: 'failure', error, retryMs: delay, automatic });
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
     if (automatic) {
       this.#retryTimer = setTimeout(() => {
         this.#retryTimer = undefined;
@@ -540,6 +665,7 @@ export class Station {
   /** The station did not come back in time: every listener's response ends. */
   #giveUp(error: RelayError): void {
     this.#resumeTimer = undefined;
+    this.#resumeBy = 0;
     for (const [listener, state] of this.#listeners) {
       if (state.started === undefined) listener.refuse(error);
       else listener.end();
@@ -554,6 +680,7 @@ export class Station {
     this.#retryTimer = undefined;
     clearTimeout(this.#resumeTimer);
     this.#resumeTimer = undefined;
+    this.#resumeBy = 0;
     this.#connecting?.abort(new RelayError('network', 'aborted'));
     this.#connecting = undefined;
     const connection = this.#connection;
@@ -566,6 +693,8 @@ export class Station {
     this.#unsent = [];
     this.#unsentBytes = 0;
     this.#ring.reset(undefined);
+    this.#lastHead = undefined;
+    this.#toldAnchor = undefined;
     this.#setTitle(undefined);
   }
 }

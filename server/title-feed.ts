@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { StreamPosition } from './session-positions';
 
 /**
  * A station's title feed, `GET /relay/<key>/now-playing`: Server-Sent
@@ -37,6 +38,13 @@ export interface FeedOptions {
   readonly aloneMs: number;
   /** Milliseconds since the feed's client last held an audio response of its station. */
   readonly sinceAudio: () => number;
+  /** Watches where the session's audio is, for a feed that names a session. */
+  readonly watchPosition?: (watcher: (position: StreamPosition) => void) => () => void;
+}
+
+/** One Server-Sent Event of where a session's audio is in the station's stamps. */
+export function positionEvent(position: StreamPosition): string {
+  return `event: position\ndata: ${JSON.stringify(position)}\n\n`;
 }
 
 /** What a feed needs of its response. */
@@ -69,6 +77,7 @@ export function serveTitles(res: FeedResponse, station: TitleSource, options: Fe
   /** Whether the socket has stopped taking what is written, until it drains. */
   let behind = !res.write(`retry: ${FEED_RETRY_MS}\n\n`);
   let pending: { title: string | undefined } | undefined;
+  let pendingPosition: StreamPosition | undefined;
   const send = (text: string) => {
     behind = !res.write(text);
     if (res.writableLength > FEED_MAX_BEHIND_BYTES) res.destroy();
@@ -78,12 +87,22 @@ export function serveTitles(res: FeedResponse, station: TitleSource, options: Fe
     if (behind) pending = { title };
     else send(titleEvent(title));
   });
+  const unwatchPosition = options.watchPosition?.((position) => {
+    if (!open()) return;
+    if (behind) pendingPosition = position;
+    else send(positionEvent(position));
+  });
   res.on('drain', () => {
     behind = false;
-    if (pending === undefined || !open()) return;
-    const { title } = pending;
+    if (!open()) return;
+    // What is behind is the latest of each kind of event, never a backlog.
+    const events = [
+      pending === undefined ? '' : titleEvent(pending.title),
+      pendingPosition === undefined ? '' : positionEvent(pendingPosition),
+    ].join('');
     pending = undefined;
-    send(titleEvent(title));
+    pendingPosition = undefined;
+    if (events !== '') send(events);
   });
   const openedAt = Date.now();
   let behindAtLastBeat = false;
@@ -105,5 +124,6 @@ export function serveTitles(res: FeedResponse, station: TitleSource, options: Fe
   res.once('close', () => {
     clearInterval(heartbeat);
     unwatch();
+    unwatchPosition?.();
   });
 }
