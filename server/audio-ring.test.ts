@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioRing } from './audio-ring';
 import { ALIGN_BOUND, type FrameFormat, mpegHeaderAt } from './frame-align';
 import { TONE, adtsFrames, adtsHeader, frame, noise } from './testing/frames';
@@ -139,5 +139,71 @@ describe('the burst', () => {
     const out = feed(TONE.subarray(1000, 5000));
     expect(out.subarray(0, 4).equals(TONE.subarray(1253, 1257))).toBe(true);
     expect(Buffer.concat(ring.burst()).equals(out)).toBe(true);
+  });
+});
+
+describe('the window for listeners that come back', () => {
+  /** A ring of 30 s, fed the fixture (about 5 s) frame-aligned from its first frame, with the clock at `now`. */
+  function windowed(now = 1_000_000) {
+    vi.setSystemTime(now);
+    const ring = new AudioRing({
+      burstBytes: 8 * 1024,
+      burstMicros: 60_000_000,
+      windowMicros: 30_000_000,
+    });
+    ring.reset('mpeg');
+    const feed = (bytes: Buffer) => ring.write(bytes);
+    return { ring, feed };
+  }
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  it('stamps frames from the wall clock at the first, in audio time after it', () => {
+    const { ring, feed } = windowed();
+    feed(TONE.subarray(0, 10_000));
+    const first = ring.from(0)!;
+    expect(first.stamp).toBe(1_000_000);
+    expect(first.chunks[0]!.subarray(0, 4).equals(TONE.subarray(0, 4))).toBe(true);
+    // The second frame, 1152 samples at 44.1 kHz later.
+    const second = ring.from(1_000_000 + 1)!;
+    expect(second.stamp).toBeCloseTo(1_000_000 + 1152 / 44.1, 6);
+    expect(Buffer.concat(second.chunks).equals(TONE.subarray(417, lastHeaderBefore(10_000)))).toBe(
+      true,
+    );
+  });
+
+  it('keeps the window, not only the burst, and answers a stamp not yet come with nothing', () => {
+    const { ring, feed } = windowed();
+    feed(TONE.subarray(0, 40_000));
+    expect(ring.heldBytes).toBeGreaterThan(38_000);
+    expect(Buffer.concat(ring.burst()).length).toBeLessThan(9 * 1024);
+    expect(ring.from(ring.nextStamp! + 1)).toBeUndefined();
+  });
+
+  it('goes on after the frames it holds when a new connection begins on them', () => {
+    const { ring, feed } = windowed();
+    const firstOut = feed(TONE.subarray(0, 20_000));
+    const next = ring.nextStamp!;
+    vi.setSystemTime(1_000_000 + 60_000);
+    ring.follow('mpeg');
+    const secondOut = feed(TONE.subarray(5_000, 30_000));
+    const all = Buffer.concat([firstOut, secondOut]);
+    expect(all.length).toBeGreaterThan(25_000);
+    expect(all.equals(TONE.subarray(0, all.length))).toBe(true);
+    // The stamps go on: the frame after the old ones has the stamp they pointed to.
+    expect(ring.from(next)!.chunks[0]!.subarray(0, 4).equals(secondOut.subarray(0, 4))).toBe(true);
+  });
+
+  it('stamps a new connection anew from the clock when it follows a gap', () => {
+    const { ring, feed } = windowed();
+    feed(TONE.subarray(0, 20_000));
+    const before = ring.anchor;
+    vi.setSystemTime(1_000_000 + 60_000);
+    ring.follow('mpeg');
+    // Bytes the ring never held: a later part of the programme.
+    const out = feed(Buffer.concat([TONE.subarray(40_000, 60_000)]));
+    expect(out.length).toBeGreaterThan(15_000);
+    expect(ring.anchor).not.toBe(before);
+    expect(ring.from(1_000_000 + 60_000)!.stamp).toBe(1_000_000 + 60_000);
   });
 });

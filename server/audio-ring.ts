@@ -177,8 +177,8 @@ export class AudioRing {
    */
   from(stamp: number): HeldAudio | undefined {
     const boundaries = this.#boundaries;
-    // Stamps are whole milliseconds to a listener; frames are tens of them apart.
-    const i = boundaries.findIndex((boundary) => boundary.stamp >= stamp - 1);
+    // A listener has the stamps rounded to whole milliseconds; frames are tens of them apart.
+    const i = boundaries.findIndex((boundary) => boundary.stamp >= stamp - 0.5);
     if (i < 0) return undefined;
     return this.#heldFrom(boundaries[i]!);
   }

@@ -10,6 +10,7 @@ import {
   createRelay,
   describeUpstreamEvent,
 } from './relay';
+import { mpegHeaderAt } from './frame-align';
 import { type ConnectionGuard, installConnectionGuard } from './testing/connection-guard';
 import { TONE, adtsFrames, noise } from './testing/frames';
 
@@ -660,6 +661,12 @@ describe('relay refuses bad requests without touching an upstream', () => {
     ['a URL in the path', '/relay/http://169.254.169.254/latest', 400],
     ['a URL in the query', '/relay/live?url=http://127.0.0.1:22/', 400],
     ['any query', '/relay/live?x=1', 400],
+    ['a session too short', '/relay/live?session=abc', 400],
+    ['a session with a stranger', '/relay/live?session=abcdefgh12345678&x=1', 400],
+    ['a from without a session', '/relay/live?from=1767000000000', 400],
+    ['a from that is no number', '/relay/live?session=abcdefgh12345678&from=-1', 400],
+    ['a from for a title feed', '/relay/live/now-playing?session=abcdefgh12345678&from=1', 400],
+    ['a fragment', '/relay/live#x', 400],
     ['a dot-dot segment', '/relay/../live', 400],
     ['a trailing dot-dot', '/relay/live/..', 400],
     ['an encoded slash', '/relay/live%2F..%2Flive', 400],
@@ -844,5 +851,57 @@ describe('now playing', () => {
     });
     expect((await text('/relay/bad')).status).toBe(502);
     expect(errors.map((e) => e.code)).toEqual(['bad-head']);
+  });
+});
+
+describe('a session that comes back', () => {
+  const SESSION = 'abcdefgh12345678';
+
+  /** The events of a title feed of one kind, parsed. */
+  function feedEvents(res: IncomingMessage, kind: string) {
+    const events: unknown[] = [];
+    let raw = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      raw += chunk;
+      for (let end = raw.indexOf('\n\n'); end >= 0; end = raw.indexOf('\n\n')) {
+        const event = raw.slice(0, end);
+        raw = raw.slice(end + 2);
+        const data = /^data: (.*)$/m.exec(event);
+        if (new RegExp(`^event: ${kind}$`, 'm').test(event) && data)
+          events.push(JSON.parse(data[1]!));
+      }
+    });
+    return events as { from: number | null; offset: number; stamp: number }[];
+  }
+
+  it('is told where its audio is, and resumes at the frame after what it had, on the same bytes', async () => {
+    // The station stays open between the listener's two connections, as in its warm window.
+    const { request } = await setup({ relay: { resumeWindowMs: 30_000, warmMs: 30_000 } });
+    const feed = await request(`/relay/live/now-playing?session=${SESSION}`);
+    const positions = feedEvents(feed, 'position');
+    const first = await request(`/relay/live?session=${SESSION}`);
+    const had = await bodyStart(first, 6000);
+    first.destroy();
+    await expect.poll(() => positions).toHaveLength(1);
+    const [start] = positions;
+    expect(start).toMatchObject({ from: null, offset: 0 });
+    // What it had, in audio: each frame of the fixture is 1152 samples at 44.1 kHz.
+    let frames = 0;
+    for (let at = 0; at + 4 <= had.length; at += mpegHeaderAt(had, at)!.length) {
+      if (at + mpegHeaderAt(had, at)!.length > had.length) break;
+      frames++;
+    }
+    let wholeBytes = 0;
+    for (let i = 0; i < frames; i++) wholeBytes += mpegHeaderAt(had, wholeBytes)!.length;
+    const from = Math.round(start!.stamp + (frames * 1152) / 44.1);
+    const back = await request(`/relay/live?session=${SESSION}&from=${from}`);
+    const resumed = await bodyStart(back, 2000);
+    // It goes on with the first frame it had not wholly had: the rest of `had` begins it.
+    const partial = had.subarray(wholeBytes);
+    expect(resumed.subarray(0, partial.length).equals(partial)).toBe(true);
+    expect(mpegHeaderAt(resumed, 0)).toBeDefined();
+    await expect.poll(() => positions).toHaveLength(2);
+    expect(positions[1]).toMatchObject({ from, offset: 0, stamp: from });
   });
 });

@@ -10,6 +10,7 @@ import {
   type UpstreamEvent,
   retryDelayMs,
 } from './station';
+import { mpegHeaderAt } from './frame-align';
 import { TONE_FRAMES } from './testing/frames';
 import { TONE } from './testing/frames';
 import { RelayError } from './upstream';
@@ -22,7 +23,14 @@ class FakeListener implements Listener {
   dropped = false;
   refused: RelayError | undefined;
   behind = 0;
-  constructor(readonly wantsBody = true) {}
+  readonly positions: { offset: number; stamp: number }[] = [];
+  constructor(
+    readonly wantsBody = true,
+    readonly from?: number,
+  ) {}
+  position(offset: number, stamp: number) {
+    this.positions.push({ offset, stamp });
+  }
   start(head: AudioHead) {
     this.head = head;
   }
@@ -351,6 +359,20 @@ describe('a slow listener', () => {
   });
 });
 
+/** How many frames of the fixture start before byte `at`. */
+function TONE_STARTS_BEFORE(at: number): number {
+  let count = 0;
+  for (let i = 0; i < at; i += mpegHeaderAt(TONE, i)!.length) count++;
+  return count;
+}
+/** The start of the last frame of the fixture whose successor's header lies wholly before `end`. */
+function lastFrameBefore(end: number): number {
+  let last = 0;
+  for (let i = 0; i + mpegHeaderAt(TONE, i)!.length + 4 <= end; i += mpegHeaderAt(TONE, i)!.length)
+    last = i + mpegHeaderAt(TONE, i)!.length;
+  return last;
+}
+
 /** A metadata block carrying `title`, padded to whole 16-byte units. */
 function block(title: string): Buffer {
   const text = Buffer.from(`StreamTitle='${title}';`);
@@ -493,5 +515,138 @@ describe('reading a station', () => {
     const inASecond = listener!.body.length - atOnce;
     expect(inASecond).toBeGreaterThan(32 * 1024);
     expect(inASecond).toBeLessThan(100 * 1024);
+  });
+});
+
+describe('a listener that comes back', () => {
+  /** A station with a 30 s window, answered with the fixture's first `bytes` at the clock's 1,000,000 ms. */
+  async function held(bytes = 40_000) {
+    vi.setSystemTime(1_000_000);
+    const context = setup({ windowMicros: 30_000_000, windowBytes: 1 << 20 });
+    const [first] = context.join();
+    const response = await context.answer(TONE.subarray(0, bytes));
+    return { ...context, first: first!, response };
+  }
+  /** Where a listener's bytes start in the fixture. */
+  const startOf = (listener: FakeListener) => TONE.indexOf(listener.body.subarray(0, 64));
+  /** The stamp of the fixture's frame at `at`, for a station whose first frame (at 0) came at 1,000,000 ms. */
+  const stampAt = (at: number) => 1_000_000 + (TONE_STARTS_BEFORE(at) * 1152) / 44.1;
+
+  it('is sent the held audio from the frame it names, and told its stamp', async () => {
+    const { station, first } = await held();
+    // The first listener started at the burst, near the end of what came at once.
+    expect(first.positions).toEqual([{ offset: 0, stamp: Math.round(stampAt(startOf(first))) }]);
+    const back = new FakeListener(true, Math.round(stampAt(4179)));
+    station.join(back);
+    expect(startOf(back)).toBe(4179);
+    expect(back.body.equals(TONE.subarray(4179, 4179 + back.body.length))).toBe(true);
+    expect(back.positions).toEqual([{ offset: 0, stamp: Math.round(stampAt(4179)) }]);
+  });
+
+  it('from before what is held, starts at the oldest frame held; with no point, at the burst', async () => {
+    const { station } = await held();
+    const early = new FakeListener(true, 1);
+    station.join(early);
+    expect(startOf(early)).toBe(0);
+    const fresh = new FakeListener(true);
+    station.join(fresh);
+    expect(startOf(fresh)).toBeGreaterThan(30_000);
+  });
+
+  it('past what has come, is sent its head and nothing until its frame comes', async () => {
+    const { station, response } = await held(20_000);
+    const ahead = new FakeListener(true, Math.round(stampAt(20_000)) + 200);
+    station.join(ahead);
+    expect(ahead.head?.contentType).toBe('audio/mpeg');
+    expect(ahead.body.length).toBe(0);
+    response.write(TONE.subarray(20_000, 40_000));
+    await flush();
+    const start = startOf(ahead);
+    expect(stampAt(start)).toBeGreaterThanOrEqual(stampAt(20_000) + 199);
+    expect(ahead.body.equals(TONE.subarray(start, start + ahead.body.length))).toBe(true);
+  });
+
+  it('while the station is away, is sent what is held at once and waits with the others', async () => {
+    const { station, first, response, attempts } = await held();
+    response.destroy();
+    await flush();
+    const back = new FakeListener(true, Math.round(stampAt(4179)));
+    station.join(back);
+    expect(startOf(back)).toBe(4179);
+    expect(back.ended).toBe(false);
+    expect(first.ended).toBe(false);
+    expect(attempts).toHaveLength(1);
+  });
+
+  it('is told the new stamps when the station comes back after a gap', async () => {
+    const { first, response, attempts } = await held(20_000);
+    const had = first.body.length;
+    response.destroy();
+    await flush();
+    await vi.advanceTimersByTimeAsync(500);
+    const later = upstream();
+    attempts[1]!.answer(later);
+    await flush();
+    // A later part of the programme, which the ring never held.
+    later.write(TONE.subarray(40_000, 60_000));
+    await flush();
+    const sent = first.body.length - had > 0;
+    expect(sent).toBe(true);
+    expect(first.positions).toHaveLength(2);
+    const [, anew] = first.positions;
+    // Stamps never go back: the first connection's came at once, ahead of the clock.
+    expect(anew!.stamp).toBe(Math.round(stampAt(lastFrameBefore(20_000))));
+    // The offset is the audio the listener had before the new stamps: every frame of its first connection.
+    const frames = TONE_STARTS_BEFORE(lastFrameBefore(20_000)) - TONE_STARTS_BEFORE(startOf(first));
+    expect(anew!.offset).toBeCloseTo((frames * 1152 * 1e6) / 44_100, -1);
+  });
+});
+
+describe('a station that backs off', () => {
+  it('makes one attempt a second for new listeners, who wait for it', async () => {
+    const { station, join, attempts } = setup();
+    join();
+    attempts[0]!.fail(new RelayError('upstream-status', '127.0.0.1 answered 503'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(200);
+    const [early] = join();
+    expect(early!.refused?.status).toBe(502);
+    expect(attempts).toHaveLength(1);
+    // The backoff has grown past a second after a few failures: a listener still brings on an attempt.
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      const [waiting] = join();
+      expect(attempts).toHaveLength(i + 2);
+      expect(waiting!.refused).toBeUndefined();
+      attempts.at(-1)!.fail(new RelayError('upstream-status', '127.0.0.1 answered 503'));
+      await flush();
+      expect(waiting!.refused?.status).toBe(502);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    const [heard] = join();
+    const response = upstream();
+    attempts.at(-1)!.answer(response);
+    await flush();
+    response.write(TONE.subarray(118, 10_000));
+    await flush();
+    expect(heard!.head?.contentType).toBe('audio/mpeg');
+    expect(station.listeners).toBe(1);
+  });
+
+  it('starts its backoff afresh after a connection it closed for want of listeners', async () => {
+    const { station, join, answer, attempts, events } = setup({ warmMs: 0 });
+    const [listener] = join();
+    (await answer()).end();
+    await flush();
+    await vi.advanceTimersByTimeAsync(500);
+    await answer();
+    station.leave(listener!);
+    await flush();
+    join();
+    (await answer()).end();
+    await flush();
+    expect(attempts).toHaveLength(3);
+    const delays = events.flatMap((e) => (e.type === 'failure' ? [e.retryMs] : []));
+    expect(delays).toEqual([500, 500]);
   });
 });
