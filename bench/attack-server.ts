@@ -52,6 +52,8 @@ function start() {
   const server = createKestroServer({
     root: config.root,
     maxConnections: settings.maxConnections,
+    reservedConnections: settings.reservedConnections,
+    maxConnectionsPerClient: settings.maxConnectionsPerClient,
     relay: {
       ...settings.relay,
       streams: new Map(config.streams),
@@ -62,7 +64,7 @@ function start() {
   const feeds = new Set<ServerResponse>();
   let feedsClosed = 0;
   server.on('request', (req, res) => {
-    if (!(req.url ?? '').endsWith('/now-playing')) return;
+    if (!/\/now-playing(?:\?|$)/.test(req.url ?? '')) return;
     res.once('close', () => {
       if (feeds.delete(res)) feedsClosed++;
     });

@@ -26,6 +26,7 @@ const server = createKestroServer({
     maxFeedsPerClient: 100_000,
   },
   maxConnections: 10_000,
+  maxConnectionsPerClient: 100_000,
 });
 server.listen(0, '127.0.0.1', () => {
   process.send?.({ port: (server.address() as AddressInfo).port });

@@ -483,3 +483,39 @@ describe('a server without a build', () => {
     expect(() => createKestroServer({ root: join(root, 'nowhere') })).toThrow(/npm run build/);
   });
 });
+
+describe('one client', () => {
+  it('holds at most its share of connections, and a refused stream does not keep its connection', async () => {
+    const { port, log } = await setup({ maxConnectionsPerClient: 3 });
+    const sockets = await Promise.all(
+      [1, 2, 3, 4].map(
+        () =>
+          new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1');
+            socket.on('error', () => {});
+            socketsToClose.push(socket);
+            const closed = new Promise<void>((done) => socket.once('close', () => done()));
+            socket.once('connect', () => resolve({ socket, closed }));
+          }),
+      ),
+    );
+    // The fourth is closed as it arrives; another address has its own share.
+    await Promise.race(sockets.map(({ closed }) => closed));
+    expect(sockets.filter(({ socket }) => socket.destroyed || socket.readableEnded)).toHaveLength(
+      1,
+    );
+    const other = await new Promise<number>((resolve, reject) =>
+      http
+        .get(
+          { host: '127.0.0.1', port, path: '/healthz', localAddress: '127.0.0.2', agent: false },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .once('error', reject),
+    );
+    expect(other).toBe(200);
+    expect(log).toEqual(['3 connections from one client: refused 1 more']);
+  });
+});

@@ -6,6 +6,8 @@ import { RELAY_PATH } from '../src/playback/relay-table';
 import { type IndexPage, compress, indexPage, preferredEncoding } from './index-page';
 import { type Relay, type RelayOptions, createRelay } from './relay';
 import { securityHeaders } from './security-headers';
+import { trustedProxies } from './client-address';
+import { limitConnectionsPerClient } from './client-connections';
 import { defaultReservedConnections } from './settings';
 import { staticFiles } from './static-files';
 
@@ -43,6 +45,8 @@ export interface KestroServerOptions {
    * for `/healthz` and the app's files (default {@link defaultReservedConnections}).
    */
   readonly reservedConnections?: number;
+  /** Connections one client address may hold at once (default {@link MAX_CONNECTIONS_PER_CLIENT}). */
+  readonly maxConnectionsPerClient?: number;
   /** Time a client has to send its request head, and its whole request; ms. */
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
@@ -202,6 +206,35 @@ export function createKestroHandler(options: KestroServerOptions): KestroHandler
 
 /** How often the connection cap's log line may repeat; ms. */
 const CAP_LOG_MS = 10_000;
+/**
+ * Connections one client may hold at once by default: a browser opens six
+ * to an origin, and a household or a mobile network's shared address
+ * several browsers.
+ */
+export const MAX_CONNECTIONS_PER_CLIENT = 64;
+
+/** One log line per period for a kind of refusal, with the count since the last. */
+function countedLog(log: (line: string) => void, line: (count: number) => string) {
+  let count = 0;
+  let quiet: NodeJS.Timeout | undefined;
+  const report = () => {
+    log(line(count));
+    count = 0;
+  };
+  return {
+    add() {
+      count++;
+      if (quiet) return;
+      report();
+      // Later refusals are counted into one line per period, not one line each.
+      quiet = setTimeout(() => {
+        quiet = undefined;
+        if (count > 0) report();
+      }, CAP_LOG_MS).unref();
+    },
+    stop: () => clearTimeout(quiet),
+  };
+}
 
 export function createKestroServer(options: KestroServerOptions): http.Server | https.Server {
   const handler = createKestroHandler(options);
@@ -232,24 +265,24 @@ export function createKestroServer(options: KestroServerOptions): http.Server | 
   const cap = options.maxConnections;
   if (cap !== undefined) {
     server.maxConnections = cap;
-    let refused = 0;
-    let quiet: NodeJS.Timeout | undefined;
-    const report = () => {
-      log(`connection cap of ${cap} reached: refused ${refused} new connection(s)`);
-      refused = 0;
-    };
-    server.on('drop', () => {
-      refused++;
-      if (quiet) return;
-      report();
-      // Later refusals are counted into one line per period, not one line each.
-      quiet = setTimeout(() => {
-        quiet = undefined;
-        if (refused > 0) report();
-      }, CAP_LOG_MS).unref();
-    });
-    server.once('close', () => clearTimeout(quiet));
+    const refusals = countedLog(
+      log,
+      (count) => `connection cap of ${cap} reached: refused ${count} new connection(s)`,
+    );
+    server.on('drop', () => refusals.add());
+    server.once('close', () => refusals.stop());
   }
+  const perClient = options.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT;
+  const overClient = countedLog(
+    log,
+    (count) => `${perClient} connections from one client: refused ${count} more`,
+  );
+  limitConnectionsPerClient(server, {
+    max: perClient,
+    trusted: trustedProxies(options.relay?.trustedProxies ?? []),
+    onRefused: () => overClient.add(),
+  });
+  server.once('close', () => overClient.stop());
   server.once('close', () => handler.relay.close());
   return server;
 }

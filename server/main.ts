@@ -21,6 +21,7 @@ function start() {
     root,
     maxConnections: settings.maxConnections,
     reservedConnections: settings.reservedConnections,
+    maxConnectionsPerClient: settings.maxConnectionsPerClient,
     relay: settings.relay,
     ...(settings.tls
       ? {

@@ -133,6 +133,8 @@ describe('a client', () => {
     expect(fourth.status).toBe(429);
     expect(fourth.headers['retry-after']).toBeDefined();
     expect(fourth.body().toString()).toBe('Too many streams from one client\n');
+    // Refused, it does not keep the connection it was refused on.
+    expect(fourth.headers.connection).toBe('close');
     const feeds = await Promise.all([1, 2, 3].map(() => open('/relay/good/now-playing')));
     expect(feeds.map((f) => f.status)).toEqual([200, 200, 429]);
     expect((await open('/relay/good', '127.0.0.2')).status).toBe(200);

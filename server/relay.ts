@@ -291,6 +291,8 @@ export const TITLE_INTERVAL_MS = 1_000;
 function refuseShare(res: ServerResponse, refusal: Extract<Admission, { admitted: false }>): void {
   // A listener's player retries; it should not hammer a full server.
   res.setHeader('retry-after', refusal.status === 503 ? '10' : '30');
+  // Nor hold the connection it was refused on: that is the share it was refused.
+  res.setHeader('connection', 'close');
   sendError(res, refusal.status, refusal.message);
 }
 

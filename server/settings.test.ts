@@ -48,6 +48,7 @@ describe('readSettings', () => {
       ...settings,
       maxConnections: 896,
       reservedConnections: 89,
+      maxConnectionsPerClient: 64,
       relay: RELAY_DEFAULTS,
     });
   });
@@ -62,6 +63,7 @@ describe('readSettings', () => {
         RELAY_RESUME_SECONDS: '20',
         RELAY_RESUME_WINDOW_SECONDS: '60',
         RESERVED_CONNECTIONS: '100',
+        MAX_CONNECTIONS_PER_CLIENT: '500',
         RELAY_SOURCE_TIMEOUT_SECONDS: '30',
         RELAY_MAX_AUDIO_PER_CLIENT: '64',
         RELAY_MAX_FEEDS_PER_CLIENT: '2',
@@ -71,6 +73,7 @@ describe('readSettings', () => {
     );
     expect(settings.maxConnections).toBe(5000);
     expect(settings.reservedConnections).toBe(100);
+    expect(settings.maxConnectionsPerClient).toBe(500);
     expect(settings.relay).toEqual({
       warmMs: 0,
       keepWarm: true,

@@ -9,6 +9,8 @@ import { TrustedProxiesError, trustedProxies } from './client-address';
  *   both the server speaks HTTPS, with neither plain HTTP
  * - MAX_CONNECTIONS: client connections open at once (default: what the
  *   process's open-file limit leaves room for)
+ * - MAX_CONNECTIONS_PER_CLIENT: connections one client address may hold at
+ *   once (default 64; a trusted proxy has no such bound)
  * - RESERVED_CONNECTIONS: of those, how many streams may never take, kept
  *   for /healthz and the app's files (default a tenth, at least 16)
  * - TRUSTED_PROXIES: comma-separated addresses or blocks (10.0.0.0/8) of the
@@ -35,6 +37,8 @@ export interface ServerSettings {
   readonly maxConnections: number;
   /** Connections of the cap that streams never take. */
   readonly reservedConnections: number;
+  /** Connections one client address may hold at once. */
+  readonly maxConnectionsPerClient: number;
   readonly relay: RelaySettings;
 }
 
@@ -149,6 +153,7 @@ export function readSettings(
     0,
     maxConnections - 1,
   );
+  const maxConnectionsPerClient = wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 64, 1, 1_000_000);
   const relay: RelaySettings = {
     warmMs: wholeNumber(env, 'RELAY_WARM_SECONDS', 30, 0, 86_400) * 1000,
     keepWarm: onOff(env, 'RELAY_KEEP_WARM'),
@@ -167,6 +172,7 @@ export function readSettings(
     ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
     maxConnections,
     reservedConnections,
+    maxConnectionsPerClient,
     relay,
   };
 }
