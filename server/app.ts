@@ -6,7 +6,9 @@ import { RELAY_PATH } from '../src/playback/relay-table';
 import { type IndexPage, compress, indexPage, preferredEncoding } from './index-page';
 import { type Relay, type RelayOptions, createRelay } from './relay';
 import { securityHeaders } from './security-headers';
-import { trustedProxies } from './client-address';
+import { clientAddress, trustedProxies } from './client-address';
+import { isPublicAddress } from './ip-ranges';
+import { metricsText } from './metrics';
 import { limitConnectionsPerClient } from './client-connections';
 import { defaultReservedConnections } from './settings';
 import { staticFiles } from './static-files';
@@ -59,6 +61,7 @@ const REVALIDATE = 'no-cache';
 /** Sent on every response over TLS: browsers then never try the site over plain HTTP. */
 export const HSTS = 'max-age=31536000';
 export const HEALTH_PATH = '/healthz';
+export const METRICS_PATH = '/metrics';
 
 const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
@@ -101,6 +104,11 @@ function livePage(indexFile: string, log: (line: string) => void): () => IndexPa
 export interface KestroHandler {
   (req: IncomingMessage, res: ServerResponse): void;
   readonly relay: Relay;
+  /**
+   * Starts draining: `/healthz` fails from now on and the relay takes no new
+   * listener; the app's files are still served, and those listening go on.
+   */
+  drain(): void;
 }
 
 export function createKestroHandler(options: KestroServerOptions): KestroHandler {
@@ -123,6 +131,7 @@ export function createKestroHandler(options: KestroServerOptions): KestroHandler
   const extraHeaders: Record<string, string> = options.tls
     ? { 'strict-transport-security': HSTS }
     : {};
+  const isProxy = trustedProxies(options.relay?.trustedProxies ?? []);
   const files = staticFiles({
     root,
     log,
@@ -170,10 +179,30 @@ export function createKestroHandler(options: KestroServerOptions): KestroHandler
       return;
     }
     const pathname = target.replace(/[?#].*$/s, '');
+    if (pathname === METRICS_PATH) {
+      // For the operator's own network: a public client (as a trusted proxy names it) is refused.
+      const client = clientAddress(
+        req.socket.remoteAddress,
+        req.headers['x-forwarded-for'],
+        isProxy,
+      );
+      if (isPublicAddress(client)) {
+        sendText(res, 403, 'Forbidden');
+        return;
+      }
+      const body = metricsText(relay.stations(), relay.draining);
+      res.writeHead(200, {
+        'content-type': 'text/plain; version=0.0.4; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     if (pathname === HEALTH_PATH) {
       // A node whose build was removed would answer every page with an old
-      // copy or a 404: a load balancer should send its visitors elsewhere.
-      const status = existsSync(indexFile) ? 200 : 503;
+      // copy or a 404, and a draining one takes no listener: a load
+      // balancer should send its visitors elsewhere.
+      const status = existsSync(indexFile) && !relay.draining ? 200 : 503;
       res.writeHead(status, { 'cache-control': 'no-store', 'content-length': 0 }).end();
       return;
     }
@@ -201,7 +230,7 @@ export function createKestroHandler(options: KestroServerOptions): KestroHandler
       else sendText(res, 500, 'Internal error');
     }
   };
-  return Object.assign(handler, { relay });
+  return Object.assign(handler, { relay, drain: () => relay.drain() });
 }
 
 /** How often the connection cap's log line may repeat; ms. */
@@ -236,7 +265,10 @@ function countedLog(log: (line: string) => void, line: (count: number) => string
   };
 }
 
-export function createKestroServer(options: KestroServerOptions): http.Server | https.Server {
+/** The production server: {@link createKestroHandler}'s handler on a server of its own. */
+export type KestroServer = (http.Server | https.Server) & { readonly kestro: KestroHandler };
+
+export function createKestroServer(options: KestroServerOptions): KestroServer {
   const handler = createKestroHandler(options);
   const log = options.log ?? ((line: string) => console.warn(line));
   const headersTimeout = options.headersTimeoutMs ?? 10_000;
@@ -284,5 +316,5 @@ export function createKestroServer(options: KestroServerOptions): http.Server | 
   });
   server.once('close', () => overClient.stop());
   server.once('close', () => handler.relay.close());
-  return server;
+  return Object.assign(server, { kestro: handler });
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { createKestroServer } from './app';
+import { drain } from './drain';
 import { readSettings, serverAddresses } from './settings';
 
 /** `npm start`: serves the built app from dist/ with the settings of the environment. */
@@ -59,8 +60,12 @@ function start() {
     // Live streams never finish by themselves.
     server.closeAllConnections();
   };
+  // Ctrl-C stops at once; a service manager's SIGTERM drains the node first.
   process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGTERM', () => {
+    process.once('SIGTERM', stop);
+    void drain(server, { graceMs: settings.drainMs }).then(() => process.exit(0));
+  });
 }
 
 try {

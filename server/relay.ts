@@ -5,7 +5,14 @@ import { type Admission, ClientStreams } from './client-streams';
 import { READ_FACTOR } from './read-pacer';
 import { SessionPositions } from './session-positions';
 import { FEED_ALONE_MS, HEARTBEAT_MS, serveTitles } from './title-feed';
-import { type AudioHead, type Listener, Station, type UpstreamEvent, seconds } from './station';
+import {
+  type AudioHead,
+  type Listener,
+  Station,
+  type StationCounts,
+  type UpstreamEvent,
+  seconds,
+} from './station';
 import {
   type RelayError,
   type UpstreamOptions,
@@ -303,6 +310,9 @@ export interface StationState {
   readonly heldBytes: number;
   /** What it is on air with, while its upstream is open and says so. */
   readonly title: string | undefined;
+  /** Title feeds open now. */
+  readonly feeds: number;
+  readonly counts: Readonly<StationCounts>;
 }
 
 export interface Relay {
@@ -310,6 +320,15 @@ export interface Relay {
   handle(req: IncomingMessage, res: ServerResponse): void;
   /** Each station's listeners and upstream, by key. */
   stations(): ReadonlyMap<string, StationState>;
+  /**
+   * Takes no new listener or feed from now on (503, so that a load balancer
+   * sends it elsewhere); those connected go on.
+   */
+  drain(): void;
+  /** Whether it is draining. */
+  readonly draining: boolean;
+  /** Ends every listener's response and feed, as a clean end of stream: their players reconnect. */
+  endStreams(): void;
   /** Closes every upstream and every listener's connection. */
   close(): void;
 }
@@ -326,6 +345,9 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const stations = new Map<string, Station>();
   /** Open title feeds, ended when the relay closes: they would hold a server's shutdown. */
   const feeds = new Set<ServerResponse>();
+  /** Open title feeds by station. */
+  const feedCounts = new Map<string, number>();
+  let draining = false;
   const shares = new ClientStreams({
     maxAudio: options.maxAudioPerClient ?? 8,
     maxFeeds: options.maxFeedsPerClient ?? 8,
@@ -386,6 +408,13 @@ export function createRelay(options: RelayOptions = {}): Relay {
     );
     const key = 'key' in target ? target.key : '';
     const session = 'session' in target ? target.session : undefined;
+    if (draining) {
+      // Retried at once elsewhere: the balancer no longer sends new ones here.
+      res.setHeader('retry-after', '0');
+      res.setHeader('connection', 'close');
+      sendError(res, 503, 'This node is draining');
+      return;
+    }
     const share = shares.admit(client, feed ? 'feed' : 'audio', key);
     if (!share.admitted) {
       refuseShare(res, share);
@@ -403,7 +432,11 @@ export function createRelay(options: RelayOptions = {}): Relay {
           : { watchPosition: (watcher) => positions.watch(key, session, watcher) }),
       });
       feeds.add(res);
-      res.once('close', () => feeds.delete(res));
+      feedCounts.set(key, (feedCounts.get(key) ?? 0) + 1);
+      res.once('close', () => {
+        feeds.delete(res);
+        feedCounts.set(key, (feedCounts.get(key) ?? 1) - 1);
+      });
       return;
     }
     const from = 'from' in target ? target.from : undefined;
@@ -427,9 +460,21 @@ export function createRelay(options: RelayOptions = {}): Relay {
             upstreamOpen: station.upstreamOpen,
             heldBytes: station.heldBytes,
             title: station.title,
+            feeds: feedCounts.get(key) ?? 0,
+            counts: { ...station.counts },
           },
         ]),
       ),
+    drain() {
+      draining = true;
+    },
+    get draining() {
+      return draining;
+    },
+    endStreams() {
+      for (const station of stations.values()) station.endListeners();
+      for (const feed of feeds) feed.end();
+    },
     close() {
       for (const station of stations.values()) station.close();
       for (const feed of feeds) feed.end();

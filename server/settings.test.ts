@@ -49,6 +49,7 @@ describe('readSettings', () => {
       maxConnections: 896,
       reservedConnections: 89,
       maxConnectionsPerClient: 64,
+      drainMs: 5000,
       relay: RELAY_DEFAULTS,
     });
   });

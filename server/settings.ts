@@ -9,6 +9,8 @@ import { TrustedProxiesError, trustedProxies } from './client-address';
  *   both the server speaks HTTPS, with neither plain HTTP
  * - MAX_CONNECTIONS: client connections open at once (default: what the
  *   process's open-file limit leaves room for)
+ * - DRAIN_SECONDS: on SIGTERM, how long listeners go on after /healthz
+ *   fails, before their streams end and they move to another node (default 5)
  * - MAX_CONNECTIONS_PER_CLIENT: connections one client address may hold at
  *   once (default 64; a trusted proxy has no such bound)
  * - RESERVED_CONNECTIONS: of those, how many streams may never take, kept
@@ -39,6 +41,8 @@ export interface ServerSettings {
   readonly reservedConnections: number;
   /** Connections one client address may hold at once. */
   readonly maxConnectionsPerClient: number;
+  /** On SIGTERM, how long listeners go on after the health check fails; ms. */
+  readonly drainMs: number;
   readonly relay: RelaySettings;
 }
 
@@ -173,6 +177,7 @@ export function readSettings(
     maxConnections,
     reservedConnections,
     maxConnectionsPerClient,
+    drainMs: wholeNumber(env, 'DRAIN_SECONDS', 5, 0, 3600) * 1000,
     relay,
   };
 }

@@ -187,7 +187,19 @@ interface Connection {
   readonly pacer: ReadPacer;
 }
 
+/** What a station has done since it was made, for the server's metrics. */
+export interface StationCounts {
+  /** Audio bytes written to listeners. */
+  audioBytesOut: number;
+  /** Listeners dropped for falling too far behind. */
+  drops: number;
+  /** Upstream attempts and connections that failed. */
+  upstreamFailures: number;
+}
+
 export class Station {
+  /** Counters since the station was made; read, never reset. */
+  readonly counts: StationCounts = { audioBytesOut: 0, drops: 0, upstreamFailures: 0 };
   readonly #options: StationOptions;
   readonly #ring: AudioRing;
   /** Every listener, and whether it has been sent its head, with which type. */
@@ -342,6 +354,17 @@ export class Station {
     }, this.#options.warmMs);
   }
 
+  /** Ends every listener's response, as a station's server ends one that it lets go: they reconnect. */
+  endListeners(): void {
+    for (const [listener, state] of this.#listeners) {
+      if (state.started === undefined)
+        listener.refuse(new RelayError('network', 'the relay is shutting down'));
+      else listener.end();
+    }
+    this.#listeners.clear();
+    this.#afterLeave();
+  }
+
   /** Closes the upstream and every listener's connection. */
   close(): void {
     this.#closed = true;
@@ -384,6 +407,7 @@ export class Station {
     state.waitFor = undefined;
     state.time = held.time;
     const chunks = this.#withoutUnsent(held.chunks);
+    for (const chunk of chunks) this.counts.audioBytesOut += chunk.length;
     state.allowance = Math.max(
       0,
       chunks.reduce((bytes, chunk) => bytes + chunk.length, 0) - this.#options.burstBytes,
@@ -415,6 +439,7 @@ export class Station {
   #checkBehind(listener: Listener): void {
     const allowance = this.#listeners.get(listener)?.allowance ?? 0;
     if (listener.behind <= this.#options.maxBehindBytes + allowance) return;
+    this.counts.drops++;
     listener.drop();
     this.leave(listener);
   }
@@ -569,9 +594,11 @@ export class Station {
     const chunks = this.#unsent.length === 1 ? this.#unsent : [Buffer.concat(this.#unsent)];
     this.#unsent = [];
     this.#unsentBytes = 0;
+    const bytes = chunks[0]!.length;
     for (const [listener, state] of this.#listeners) {
       if (state.started === undefined || state.waitFor !== undefined) continue;
       listener.write(chunks);
+      this.counts.audioBytesOut += bytes;
       this.#checkBehind(listener);
     }
   }
@@ -643,6 +670,7 @@ export class Station {
   /** Counts a failure, reports it, and schedules the next attempt if one is wanted. */
   #fail(error: RelayError): void {
     this.#failures++;
+    this.counts.upstreamFailures++;
     let delay = retryDelayMs(this.#failures);
     if (this.#resumeBy > 0) {
       // While listeners wait for the station, the last attempt comes before their wait is over.
