@@ -52,6 +52,20 @@ export function startXvfb(): Promise<Service> {
   });
 }
 
+/**
+ * The null sink, with `norewinds=1`. Without it PulseAudio's null sink
+ * (16.1) renders up to two seconds ahead while no stream asks for less, and
+ * a stream that connects then waits for that stretch to run out. WebKit
+ * gives an element a new GStreamer pipeline, and with it a new PulseAudio
+ * stream, at every new source, just after the old one went: measured, the
+ * new entry played 0.13 s and its time then stood still for about 1.6 s at
+ * every skip, the app's element and a bare one alike, and Gecko's the same,
+ * unless another stream (another element, another test) held the sink's
+ * latency down. With `norewinds=1` it renders at most 50 ms ahead and a new
+ * stream starts at once. `.ci/run` loads it the same way.
+ */
+const NULL_SINK = 'module-null-sink sink_name=kestro norewinds=1';
+
 /** A PulseAudio of its own with a null sink, on a socket in a temporary folder. */
 export async function startPulseAudio(): Promise<Service> {
   const given = process.env.KESTRO_PULSE_SERVER;
@@ -62,7 +76,7 @@ export async function startPulseAudio(): Promise<Service> {
   writeFileSync(
     script,
     [
-      'load-module module-null-sink sink_name=kestro',
+      `load-module ${NULL_SINK}`,
       'set-default-sink kestro',
       `load-module module-native-protocol-unix socket=${socket} auth-anonymous=1`,
       '',
