@@ -99,6 +99,9 @@ export default defineConfig({
     // polyfill's check, the entry runs about 0.7 ms sooner (3 ms with the CPU
     // 4x slower), between the first frame and the live screen.
     modulePreload: { polyfill: false },
+    // Maps with no comment that points to them. The service worker's maps
+    // follow this setting, but Workbox has no hidden form and writes the
+    // comment: server/source-maps.ts takes it out as it moves the maps.
     sourcemap: 'hidden',
     rolldownOptions: {
       output: {

@@ -1,7 +1,9 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EAGER_COMPILE_HINT } from '../build/eager-compile-plugin';
@@ -223,6 +225,33 @@ describe('the built app’s script', () => {
     ) as { mappings: string };
     // The hint's line maps to nothing; the code's first line is the map's second.
     expect(map.mappings.startsWith(';') && !map.mappings.startsWith(';;')).toBe(true);
+  });
+});
+
+describe('the build’s source maps', () => {
+  it('are kept in dist-sourcemaps/, and no file under dist/ points to one', () => {
+    const pointing: string[] = [];
+    for (const entry of readdirSync(dist, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      const raw = readFileSync(path);
+      // The compressed siblings are what most clients get.
+      const body = path.endsWith('.br')
+        ? brotliDecompressSync(raw)
+        : path.endsWith('.gz')
+          ? gunzipSync(raw)
+          : raw;
+      if (path.endsWith('.map') || body.includes('sourceMappingURL')) {
+        pointing.push(relative(dist, path));
+      }
+    }
+    expect(pointing).toEqual([]);
+
+    // Workbox writes the worker's maps with a comment each; the maps stay.
+    const worker = readdirSync(dist).filter((name) => /^(?:sw|workbox-[\w-]+)\.js$/.test(name));
+    expect(worker).toHaveLength(2);
+    const maps = fileURLToPath(new URL('../dist-sourcemaps/', import.meta.url));
+    for (const name of worker) expect(existsSync(join(maps, `${name}.map`))).toBe(true);
   });
 });
 
