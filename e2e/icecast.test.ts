@@ -304,7 +304,9 @@ describe('the app on its own server, playing Icecast through the relay', () => {
           (from) => (window.kestroMediaEvents ?? []).slice(from),
           events.length,
         );
-        for (const { type, src } of seen) {
+        for (const { type, src: requested } of seen) {
+          // Without the page's session: the same address for every page.
+          const src = requested.replace(/\?.*$/, '');
           const address = STREAM_ADDRESSES.find((a) => relayUrl(a) === src);
           const path = address === undefined ? undefined : mountOf.get(address)?.station.path;
           events.push({ type, src, upstreamBytes: path ? (tap.latest(path)?.bytes ?? 0) : -1 });

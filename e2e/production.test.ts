@@ -357,7 +357,12 @@ describe('the production app on HTTPS', () => {
     const played = await page.evaluate(
       () => (window as unknown as { playedElement: HTMLMediaElement }).playedElement.currentSrc,
     );
-    expect(played).toBe(`${httpsOrigin}/relay/${relayKeyOf(S1)}`);
+    const playedUrl = new URL(played);
+    expect(`${playedUrl.origin}${playedUrl.pathname}`).toBe(
+      `${httpsOrigin}/relay/${relayKeyOf(S1)}`,
+    );
+    // The page's session, so that the relay can tell the page where its audio is.
+    expect(playedUrl.search).toMatch(/^\?session=[A-Za-z0-9_-]{16}$/);
     const relayed = suite.streams
       .forAddress(S1)
       .requests.filter((r) => r.headers['user-agent'] === 'Kestro-relay/1');

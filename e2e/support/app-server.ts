@@ -4,6 +4,7 @@ import type { StreamServer } from '../fixtures/stream-server';
 import { createKestroHandler } from '../../server/app';
 import type { RelayOptions } from '../../server/relay';
 import { RELAY_PATH, relayTable } from '../../src/playback/relay-table';
+import { relayedStreamOf } from './relay-request';
 
 /** Where the test build's page loads the test's recorders from (see test-build.ts). */
 export const INIT_SCRIPT_PATH = '/kestro-test/init.js';
@@ -93,9 +94,7 @@ export async function startTestAppServer(
       req.socket.destroy();
       return;
     }
-    const address = path.startsWith(RELAY_PATH)
-      ? relayTable().get(path.slice(RELAY_PATH.length))
-      : undefined;
+    const address = relayedStreamOf(path);
     if (relay === 'fixtures' && address !== undefined && !(streams instanceof Map)) {
       fromFixture((streams as StreamServer).urlFor(address), req, res);
       return;

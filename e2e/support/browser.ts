@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, BrowserContextOptions, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../../src/playback/catalogue';
-import { RELAY_PATH, relayTable } from '../../src/playback/relay-table';
 import { findChromium, INSTALL_HINT } from './find-chromium.js';
+import { relayedStreamOf } from './relay-request';
 
 /**
  * The browser side of the browser tests: Debian's Chromium driven by
@@ -100,8 +100,7 @@ export async function newGuardedContext(
 
 /** The catalogue stream that a relay address on a loopback server stands for. */
 function relayedStream(url: URL): string | undefined {
-  if (!url.pathname.startsWith(RELAY_PATH) || url.search !== '') return undefined;
-  return relayTable().get(url.pathname.slice(RELAY_PATH.length));
+  return relayedStreamOf(url.pathname + url.search);
 }
 
 async function guard(route: Route, options: GuardOptions, blocked: string[]): Promise<void> {

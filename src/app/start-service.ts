@@ -5,7 +5,8 @@ import {
 } from '../playback/installed-ports';
 import { HtmlAudioEngine } from '../platform/html-audio-engine';
 import { NoMediaSession } from '../platform/no-media-session';
-import { relayPathOf, streamAddressFor } from '../platform/stream-address';
+import { newSessionId, relayPathOf, streamAddressFor } from '../platform/stream-address';
+import { StreamPositions } from '../platform/stream-positions';
 import { fetchProbe } from '../platform/stream-probe';
 import { WebAudioSession } from '../platform/web-audio-session';
 import { WebMediaSession } from '../platform/web-media-session';
@@ -22,16 +23,21 @@ import { startBackgroundService } from './background-service/start';
  * media notification shows what the player does.
  */
 export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<BackgroundService> {
-  // Where the server that sent the page has a relay, the streams play through it.
+  // Where the server that sent the page has a relay, the streams play through
+  // it, as one session of this page for the whole of its life.
   const relayPath = relayPathOf(document);
+  const relay = relayPath === undefined ? undefined : { path: relayPath, session: newSessionId() };
+  // The feed tells where the session's audio is; a reconnect resumes there.
+  const positions = relay === undefined ? null : new StreamPositions(window.location, relay);
   // One view of the network for the engine (what caused a failure) and the
   // player (what the listener is told).
   const network = new WebNetworkState();
   installNetworkState(network);
   // Titles come from the relay alone: without one there are none, and no request.
-  installNowPlayingSource(new EventSourceNowPlaying({ relayPath }));
+  installNowPlayingSource(new EventSourceNowPlaying({ relay, positions }));
   const engine = new HtmlAudioEngine({
-    resolveStreamUrl: (uri) => streamAddressFor(uri, window.location, relayPath),
+    resolveStreamUrl: (uri, from) => streamAddressFor(uri, window.location, relay, from),
+    positions,
     online: () => network.online,
     // A stream the element cannot open is asked again, so that its failure
     // names the cause (refused, an HTTP status, not audio) instead of

@@ -10,8 +10,10 @@ import { HtmlEnginePlayer } from './html-engine-player';
 import type { PageVisibility } from './page-visibility';
 import type { ResilienceSettings } from './reconnect-policy';
 import { DEFAULT_RESILIENCE, resilienceFromTestHooks } from './reconnect-policy';
+import type { RelayStamp } from './stream-address';
 import type { StreamProbe } from './stream-probe';
 import { browserOnline } from './stream-probe';
+import type { ResumePoints } from './stream-positions';
 
 export type { SpontaneousChange } from './element-guard';
 
@@ -21,10 +23,17 @@ export interface HtmlAudioEngineOptions {
   /** The clock of the reports' `updateTime` (ms). */
   readonly clock?: Clock;
   /**
-   * The address the element fetches for an entry's stream; the address
-   * itself by default. Lets the app send plain-HTTP streams through its relay.
+   * The address the element fetches for an entry's stream, from the relay's
+   * stamp `from` on (null: the live edge); the address itself by default.
+   * Lets the app send plain-HTTP streams through its relay.
    */
-  readonly resolveStreamUrl?: (uri: URL) => string;
+  readonly resolveStreamUrl?: (uri: URL, from: RelayStamp | null) => string;
+  /**
+   * Where the relayed streams' connections stand in the relay's stamps, so
+   * that a live stream reopened after a loss resumes where it left off; none
+   * by default, and then every reopen is at the live edge.
+   */
+  readonly positions?: ResumePoints | null;
   /** How long an entry being opened may wait for the stream's first audio before it fails (ms). */
   readonly loadTimeoutMs?: number;
   /**
@@ -61,7 +70,8 @@ export const DEFAULT_LOAD_TIMEOUT_MS = 20_000;
 export class HtmlAudioEngine implements AudioEngine {
   readonly #createElement: () => AudioElement;
   readonly #clock: Clock;
-  readonly #resolveStreamUrl: (uri: URL) => string;
+  readonly #resolveStreamUrl: (uri: URL, from: RelayStamp | null) => string;
+  readonly #positions: ResumePoints | null;
   readonly #loadTimeoutMs: number;
   readonly #resilience: ResilienceSettings;
   readonly #page: PageVisibility | null;
@@ -83,6 +93,7 @@ export class HtmlAudioEngine implements AudioEngine {
     this.#createElement = options.createElement ?? (() => new Audio());
     this.#clock = options.clock ?? monotonicClock;
     this.#resolveStreamUrl = options.resolveStreamUrl ?? ((uri) => uri.href);
+    this.#positions = options.positions ?? null;
     this.#loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
     this.#resilience = {
       ...DEFAULT_RESILIENCE,
@@ -110,6 +121,7 @@ export class HtmlAudioEngine implements AudioEngine {
       resolveStreamUrl: this.#resolveStreamUrl,
       loadTimeoutMs: this.#loadTimeoutMs,
       resilience: this.#resilience,
+      positions: this.#positions,
       network: this.#network,
       online: this.#online,
       probe: this.#probe,

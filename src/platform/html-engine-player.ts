@@ -21,6 +21,7 @@ import type { LiveKeeperOptions } from './live-keeper';
 import { LiveKeeper } from './live-keeper';
 import { programmeDurationOf } from './media-timeline';
 import type { PageVisibility } from './page-visibility';
+import type { RelayStamp } from './stream-address';
 import type { StreamSourceOptions } from './stream-source';
 import { StreamSource } from './stream-source';
 import { errorMessage } from './thrown';
@@ -28,7 +29,7 @@ import { errorMessage } from './thrown';
 export interface HtmlEnginePlayerOptions
   extends
     Pick<StreamSourceOptions, 'resolveStreamUrl' | 'loadTimeoutMs' | 'online' | 'probe'>,
-    Pick<LiveKeeperOptions, 'resilience' | 'network'> {
+    Pick<LiveKeeperOptions, 'resilience' | 'network' | 'positions'> {
   readonly id: string;
   readonly guard: ElementGuard;
   /** The clock of the reports' `updateTime` (ms). */
@@ -90,8 +91,9 @@ export class HtmlEnginePlayer implements EnginePlayer {
       resilience: options.resilience,
       network: options.network,
       online: options.online,
+      positions: options.positions,
       isOpen: () => this.#phase === 'open',
-      reload: () => this.#reload(),
+      reload: (from) => this.#reload(from),
       drop: () => this.#source.drop(),
       report: () => {
         this.#reports.report();
@@ -287,18 +289,18 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#loadEntry(entry);
   }
 
-  /** A new load of `entry` on the element; playback wanted goes on with it. */
-  #loadEntry(entry: PlaylistEntry): void {
+  /** A new load of `entry` on the element, from `from` on; playback wanted goes on with it. */
+  #loadEntry(entry: PlaylistEntry, from: RelayStamp | null = null): void {
     this.#keeper.loaded();
-    this.#source.load(entry);
+    this.#source.load(entry, from);
     // A new source pauses the element silently.
     if (this.#guard.wanted) this.#source.playInBackground();
   }
 
-  /** The open entry again, on a new connection. */
-  #reload(): void {
+  /** The open entry again, on a new connection from `from` on. */
+  #reload(from: RelayStamp | null): void {
     const entry = this.#index === null ? undefined : this.#entries[this.#index];
-    if (entry) this.#loadEntry(entry);
+    if (entry) this.#loadEntry(entry, from);
   }
 
   /** No more timers for the open entry: metadata, stall or reconnect. */

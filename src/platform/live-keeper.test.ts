@@ -24,6 +24,7 @@ function setup({ online = true } = {}) {
     resilience: DEFAULT_RESILIENCE,
     network: null,
     online: () => online,
+    positions: null,
     isOpen: () => true,
     reload: () => {
       asked.push('reload');

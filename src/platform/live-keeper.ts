@@ -11,7 +11,10 @@ import {
   isWhollyFetchedFile,
 } from './media-timeline';
 import type { ResilienceSettings } from './reconnect-policy';
+import { resumePointOf } from './resume-point';
 import { StallWatch } from './stall-watch';
+import type { RelayStamp } from './stream-address';
+import type { ResumePoints } from './stream-positions';
 
 export interface LiveKeeperOptions {
   /** The element, and whether playback is wanted. */
@@ -26,8 +29,17 @@ export interface LiveKeeperOptions {
   readonly online: () => boolean;
   /** Whether an entry is open on the element (not loading, completed or idle). */
   readonly isOpen: () => boolean;
-  /** A new load of the open entry on the element: a new connection, playing if wanted. */
-  readonly reload: () => void;
+  /**
+   * Where a relayed stream's connections stand in the relay's stamps, so
+   * that a reopen after a loss resumes where the listener left off; null
+   * where nobody tells (no relay): every reopen is at the live edge.
+   */
+  readonly positions: ResumePoints | null;
+  /**
+   * A new load of the open entry on the element: a new connection, playing
+   * if wanted, from the relay's stamp `from` on (null: at the live edge).
+   */
+  readonly reload: (from: RelayStamp | null) => void;
   /** Lets go of the element's source and its connection. */
   readonly drop: () => void;
   /**
@@ -46,7 +58,9 @@ export interface LiveKeeperOptions {
  * `error`, or as no progress at all (a silent socket, or Chromium
  * re-requesting a dropped chunked stream in vain). Only a new load
  * reconnects: a bare play() on an ended element replays the audio it holds.
- * The position counts on across the reopen.
+ * The position counts on across the reopen, and the reopened stream goes
+ * on from the audio after the last the element received, where the relay
+ * can say which that is.
  *
  * It owns the reconnect and the stall watch, and answers for a live entry
  * where its position stands, whether it is buffering, and whether a play
@@ -79,6 +93,12 @@ export class LiveKeeper {
    * the loss, reported until audio moves again. Null otherwise.
    */
   #held: Micros | null = null;
+  /**
+   * The stamp the element's connection was asked to start at: where the
+   * listener had left off when it was reopened after a loss; null for one
+   * at the live edge.
+   */
+  #from: RelayStamp | null = null;
   /** The element's time (s) when a live entry's position last moved; zero after each new load. */
   #lastTime = 0;
   /** A live stream's connection went away while paused: the next play reopens it. */
@@ -91,7 +111,7 @@ export class LiveKeeper {
     this.#reconnect = new LiveReconnect({
       settings: options.resilience,
       network: options.network,
-      reopen: () => this.#reopen(),
+      reopen: () => this.#reopen(resumePointOf(this.#guard.element, options.positions, this.#from)),
       giveUp: () => this.#giveUp(),
     });
     this.#stall = new StallWatch(options.resilience.stallMs, options.clock, () => {
@@ -135,6 +155,7 @@ export class LiveKeeper {
     this.#live = false;
     this.#offset = 0;
     this.#held = null;
+    this.#from = null;
     this.#lost = false;
     // An entry opened while not playing (the first load, a skip while paused)
     // holds audio from this moment on: a play long after needs the live edge.
@@ -219,7 +240,7 @@ export class LiveKeeper {
       // What the element holds is from before the pause: the live edge needs a new connection.
       this.#lost = false;
       this.#held ??= this.position();
-      this.#reopen();
+      this.#reopen(null);
       this.options.report();
       return false;
     }
@@ -293,11 +314,12 @@ export class LiveKeeper {
     return this.options.isOpen() && this.#live && this.#guard.wanted;
   }
 
-  /** One try at a lost live stream: the same entry, a new connection, the position counting on. */
-  #reopen(): void {
+  /** One try at a lost live stream: the same entry, a new connection from `from` on, the position counting on. */
+  #reopen(from: RelayStamp | null): void {
     if (!this.options.isOpen()) return;
     this.#offset = this.#held ?? this.position();
-    this.options.reload();
+    this.#from = from;
+    this.options.reload(from);
     // A try whose connection brings nothing fails like a stall.
     if (this.#guard.wanted) this.#stall.arm();
   }

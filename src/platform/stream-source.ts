@@ -4,6 +4,7 @@ import type { Micros } from '../playback/time';
 import { micros } from '../playback/time';
 import type { AudioElement } from './audio-element';
 import { durationOf, engineErrorOf } from './audio-element';
+import type { RelayStamp } from './stream-address';
 import type { StreamProbe } from './stream-probe';
 import { causeOf } from './stream-probe';
 import { errorMessage, isNamed } from './thrown';
@@ -13,7 +14,8 @@ const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 export interface StreamSourceOptions {
   readonly element: AudioElement;
-  readonly resolveStreamUrl: (uri: URL) => string;
+  /** The address to fetch for a stream, from the relay's stamp `from` on (null: the live edge). */
+  readonly resolveStreamUrl: (uri: URL, from: RelayStamp | null) => string;
   /** How long an entry being opened may wait for the stream's metadata before it fails (ms). */
   readonly loadTimeoutMs: number;
   /** Whether the browser says it has a network. */
@@ -64,10 +66,10 @@ export class StreamSource {
     this.#metadataTimer = setTimeout(() => this.#onMetadataTimeout(), this.options.loadTimeoutMs);
   }
 
-  /** A new load of `entry` on the element. */
-  load(entry: PlaylistEntry): void {
+  /** A new load of `entry` on the element, from the relay's stamp `from` on (null: the live edge). */
+  load(entry: PlaylistEntry, from: RelayStamp | null = null): void {
     const { element } = this.options;
-    const url = this.options.resolveStreamUrl(entry.uri);
+    const url = this.options.resolveStreamUrl(entry.uri, from);
     element.preload = 'auto';
     this.#url = url;
     this.#generation++;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { STATIONS } from '../playback/catalogue';
 import { relayKeyOf } from '../playback/relay-table';
+import type { RelayRoute } from './stream-address';
+import { relayAudioAddress } from './stream-address';
+import { StreamPositions } from './stream-positions';
 import { type EventSourceLike, EventSourceNowPlaying } from './web-now-playing';
+
+const RELAY: RelayRoute = { path: '/relay/', session: 'Ab3_-xYz09QrStUv' };
+const PAGE = { origin: 'https://radio.example' };
 
 /** An EventSource the test drives. */
 class DrivenEventSource implements EventSourceLike {
@@ -27,10 +33,12 @@ class DrivenEventSource implements EventSourceLike {
   }
 }
 
-function setup(relayPath: string | undefined, defer = (work: () => void) => work()) {
+function setup(relay: RelayRoute | undefined, defer = (work: () => void) => work()) {
   const sources: DrivenEventSource[] = [];
+  const positions = new StreamPositions(PAGE, RELAY);
   const feed = new EventSourceNowPlaying({
-    relayPath,
+    relay,
+    positions,
     maxFailures: 3,
     defer,
     createEventSource: (url) => {
@@ -40,15 +48,21 @@ function setup(relayPath: string | undefined, defer = (work: () => void) => work
     },
   });
   const stream = new URL(STATIONS[0]!.stream);
-  return { feed, sources, stream };
+  const key = relayKeyOf(stream.href)!;
+  /** The stamp the positions give for `at` µs into this page's response of the station from `from`. */
+  const stampAt = (from: number | null, at: number) =>
+    positions.stampAt(relayAudioAddress(key, PAGE, RELAY, from), at);
+  return { feed, sources, stream, stampAt };
 }
 
 describe('EventSourceNowPlaying', () => {
   it('opens the relay’s feed of the stream on subscribe and closes it on unsubscribe', () => {
-    const { feed, sources, stream } = setup('/relay/');
+    const { feed, sources, stream } = setup(RELAY);
     const titles: (string | null)[] = [];
     const subscription = feed.titles(stream)!.subscribe((t) => titles.push(t));
-    expect(sources.map((s) => s.url)).toEqual([`/relay/${relayKeyOf(stream.href)}/now-playing`]);
+    expect(sources.map((s) => s.url)).toEqual([
+      `/relay/${relayKeyOf(stream.href)}/now-playing?session=Ab3_-xYz09QrStUv`,
+    ]);
     const source = sources[0]!;
     source.emit('title', '{"title":"Artist - Song"}');
     source.emit('title', '{"title":null}');
@@ -64,15 +78,15 @@ describe('EventSourceNowPlaying', () => {
 
   it.each([
     ['no relay on the page', undefined, STATIONS[0]!.stream],
-    ['a stream outside the catalogue', '/relay/', 'http://127.0.0.1:1/other'],
-  ])('has no feed for %s', (_, relayPath, address) => {
-    const { feed, sources } = setup(relayPath);
+    ['a stream outside the catalogue', RELAY, 'http://127.0.0.1:1/other'],
+  ])('has no feed for %s', (_, relay, address) => {
+    const { feed, sources } = setup(relay);
     expect(feed.titles(new URL(address))).toBeNull();
     expect(sources).toEqual([]);
   });
 
   it('drops the title at an error, and gives up after the cap or when EventSource does', () => {
-    const { feed, sources, stream } = setup('/relay/');
+    const { feed, sources, stream } = setup(RELAY);
     const titles: (string | null)[] = [];
     let completed = false;
     feed
@@ -99,7 +113,7 @@ describe('EventSourceNowPlaying', () => {
 
   it('opens the feed in a later task, and not at all when let go before it', () => {
     const tasks: (() => void)[] = [];
-    const { feed, sources, stream } = setup('/relay/', (work) => tasks.push(work));
+    const { feed, sources, stream } = setup(RELAY, (work) => tasks.push(work));
     const first = feed.titles(stream)!.subscribe();
     const second = feed.titles(stream)!.subscribe();
     expect(sources).toEqual([]);
@@ -109,5 +123,45 @@ describe('EventSourceNowPlaying', () => {
     expect(sources).toHaveLength(1);
     first.unsubscribe();
     expect(sources[0]!.closed).toBe(true);
+  });
+
+  it('hands the positions it is told to the positions, and nothing that is not one', () => {
+    const { feed, sources, stream, stampAt } = setup(RELAY);
+    const titles: (string | null)[] = [];
+    feed.titles(stream)!.subscribe((t) => titles.push(t));
+    const source = sources[0]!;
+    source.emit('position', '{"from":null,"offset":0,"stamp":1767225600000,"node":"b"}');
+    source.emit('position', '{"from":1767225590000,"offset":250000,"stamp":1767225590250}');
+    for (const data of [
+      'not json',
+      'null',
+      '{"from":null,"offset":0}',
+      '{"from":null,"offset":-1,"stamp":1767225700000}',
+      '{"from":null,"offset":0,"stamp":1767225700000.5}',
+      '{"from":"1767225590000","offset":0,"stamp":1767225700000}',
+    ]) {
+      source.emit('position', data);
+    }
+    // A title event with a stamp is a title, never a position.
+    source.emit('title', '{"from":null,"offset":0,"stamp":1767225700000}');
+
+    expect(stampAt(null, 2_000_000)).toBe(1_767_225_602_000);
+    expect(stampAt(1_767_225_590_000, 1_250_000)).toBe(1_767_225_591_250);
+    expect(titles).toEqual([]);
+  });
+
+  it('forgets what an earlier feed of the station told when it opens again', () => {
+    const { feed, sources, stream, stampAt } = setup(RELAY);
+    const first = feed.titles(stream)!.subscribe();
+    sources[0]!.emit('position', '{"from":null,"offset":0,"stamp":1767225600000}');
+    first.unsubscribe();
+    // Closed, the feed's word stands: the audio may still be on that response.
+    expect(stampAt(null, 0)).toBe(1_767_225_600_000);
+
+    feed.titles(stream)!.subscribe();
+    // A fresh start again looks just like the first one: its position is yet to come.
+    expect(stampAt(null, 0)).toBeNull();
+    sources[1]!.emit('position', '{"from":null,"offset":0,"stamp":1767225900000}');
+    expect(stampAt(null, 0)).toBe(1_767_225_900_000);
   });
 });

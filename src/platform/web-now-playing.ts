@@ -4,6 +4,9 @@ import type { NowPlayingSource } from '../playback/ports/now-playing';
 import { relayKeyOf } from '../playback/relay-table';
 import type { Defer } from './later-task';
 import { inLaterTask } from './later-task';
+import type { RelayRoute, RelayStamp } from './stream-address';
+import { relayFeedPath } from './stream-address';
+import type { PositionSink, StreamPosition } from './stream-positions';
 
 /** The part of EventSource the feed uses. */
 export interface EventSourceLike {
@@ -13,8 +16,10 @@ export interface EventSourceLike {
 }
 
 export interface EventSourceNowPlayingOptions {
-  /** The relay's path prefix on the page's origin ("/relay/"); undefined where the page has none. */
-  readonly relayPath: string | undefined;
+  /** The relay on the page's origin and the page's session there; undefined where the page has none. */
+  readonly relay: RelayRoute | undefined;
+  /** Told where the page's audio of the station stands in the relay's stamps; none by default. */
+  readonly positions?: PositionSink | null;
   /** Defaults to `new EventSource(url)`. */
   readonly createEventSource?: (url: string) => EventSourceLike;
   /**
@@ -47,34 +52,65 @@ function titleOf(data: unknown): string | null | undefined {
   }
 }
 
+/** The position in one `position` event's data, with the `from` of the response it is of. */
+interface PositionEvent {
+  readonly from: RelayStamp | null;
+  readonly position: StreamPosition;
+}
+
+const isStamp = (value: unknown): value is RelayStamp =>
+  Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** The position event in one event's data, or undefined for data that is not one; other fields are ignored. */
+function positionEventOf(data: unknown): PositionEvent | undefined {
+  if (typeof data !== 'string') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const { from, offset, stamp } = parsed as Record<string, unknown>;
+  if (!(from === null || isStamp(from)) || !isStamp(stamp)) return undefined;
+  if (typeof offset !== 'number' || !Number.isFinite(offset) || offset < 0) return undefined;
+  return { from, position: { offset: Math.round(offset), stamp } };
+}
+
 /**
  * The titles of a catalogue stream from the relay of the page's own server,
  * `<relay path><key>/now-playing`, as Server-Sent Events. An audio element
  * cannot read the titles a station interleaves with its audio, so only the
- * relay can; a page without one has no titles, and asks for none.
+ * relay can; a page without one has no titles, and asks for none. The same
+ * feed says where the page's audio of the station stands in the relay's
+ * stamps, which goes to the positions.
  */
 export class EventSourceNowPlaying implements NowPlayingSource {
-  readonly #relayPath: string | undefined;
+  readonly #relay: RelayRoute | undefined;
+  readonly #positions: PositionSink | null;
   readonly #create: (url: string) => EventSourceLike;
   readonly #maxFailures: number;
   readonly #defer: Defer;
 
   constructor(options: EventSourceNowPlayingOptions) {
-    this.#relayPath = options.relayPath;
+    this.#relay = options.relay;
+    this.#positions = options.positions ?? null;
     this.#create = options.createEventSource ?? ((url) => new EventSource(url));
     this.#maxFailures = options.maxFailures ?? 5;
     this.#defer = options.defer ?? inLaterTask;
   }
 
   titles(stream: URL): Observable<string | null> | null {
-    const key = this.#relayPath === undefined ? undefined : relayKeyOf(stream.href);
-    if (key === undefined) return null;
-    const url = `${this.#relayPath}${key}/now-playing`;
+    const relay = this.#relay;
+    const key = relay === undefined ? undefined : relayKeyOf(stream.href);
+    if (relay === undefined || key === undefined) return null;
+    const url = relayFeedPath(key, relay);
     return new Observable<string | null>((subscriber) => {
       let source: EventSourceLike | undefined;
       let closed = false;
+      this.#positions?.forget(key);
       const open = () => {
-        if (!closed) source = this.#listen(url, subscriber);
+        if (!closed) source = this.#listen(url, key, subscriber);
       };
       this.#defer(open);
       return () => {
@@ -84,9 +120,13 @@ export class EventSourceNowPlaying implements NowPlayingSource {
     });
   }
 
-  #listen(url: string, subscriber: Subscriber<string | null>): EventSourceLike {
+  #listen(url: string, key: string, subscriber: Subscriber<string | null>): EventSourceLike {
     const source = this.#create(url);
     let failures = 0;
+    source.addEventListener('position', (event) => {
+      const told = positionEventOf(event.data);
+      if (told !== undefined) this.#positions?.record(key, told.from, told.position);
+    });
     source.addEventListener('title', (event) => {
       const title = titleOf(event.data);
       if (title === undefined) return;
