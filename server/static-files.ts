@@ -1,7 +1,7 @@
 import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { pipeline } from 'node:stream';
+import { Transform, type TransformCallback, pipeline } from 'node:stream';
 import { byteRange } from './byte-range';
 import { type ContentEncoding, preferredEncoding } from './index-page';
 import { COMPRESSIBLE } from './precompress';
@@ -11,7 +11,9 @@ import { COMPRESSIBLE } from './precompress';
  * rebuild removed or replaced is a 404 or the new file, never a crash, and
  * a file that vanishes between the lookup and the read ends only its own
  * response. Each file is opened once and read from that open handle, so its
- * length, its validator and its bytes belong to the same file.
+ * length, its validator and its bytes belong to the same file; one that a
+ * rebuild truncates while it is sent breaks its response, with a log line,
+ * rather than end it short of its length.
  *
  * A client that accepts Brotli or gzip gets the `.br` or `.gz` sibling that
  * the build wrote, when there is one; a range request gets the file itself.
@@ -98,6 +100,34 @@ async function openFile(
 }
 
 /**
+ * Passes a file's bytes on, and fails at their end when there were fewer
+ * than the declared length: a read stream ends quietly at the end of a file
+ * that a rebuild truncated while it was being sent.
+ */
+class WholeLength extends Transform {
+  readonly #expected: number;
+  #seen = 0;
+
+  constructor(expected: number) {
+    super();
+    this.#expected = expected;
+  }
+
+  override _transform(chunk: Buffer, _: BufferEncoding, done: TransformCallback): void {
+    this.#seen += chunk.length;
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(
+      this.#seen < this.#expected
+        ? new Error(`the file ended after ${this.#seen} of ${this.#expected} bytes`)
+        : null,
+    );
+  }
+}
+
+/**
  * Serves a request for a built file; calls `next` when there is no such file.
  * Never throws and never rejects.
  */
@@ -169,8 +199,10 @@ export function staticFiles(
       return;
     }
     const body = file.handle.createReadStream({ start, end, autoClose: true });
-    pipeline(body, res, (error) => {
-      // A client that goes away mid-file is no news; a failed read is.
+    pipeline(body, new WholeLength(end - start + 1), res, (error) => {
+      // A client that goes away mid-file is no news; a failed read is, and so
+      // is a file that shrank while it was sent. Either destroys the response,
+      // so the client sees a broken one, never a short one that looks whole.
       if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') {
         log(`file ${pathname}: ${error.message}`);
       }
