@@ -34,11 +34,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** One `src` the page gave an audio element, and what that element had buffered just before. */
+/** One `src` the page gave an audio element, and where that element had played to just before. */
 interface SourceChange {
   readonly src: string;
-  /** End of the last buffered range (s), null with none. */
-  readonly bufferedEnd: number | null;
+  /** Its position (s): what the listener heard of the connection it replaces. */
+  readonly played: number;
 }
 
 declare global {
@@ -60,11 +60,7 @@ function recordSources(): void {
   Object.defineProperty(prototype, 'src', {
     ...src,
     set(this: HTMLMediaElement, value: string) {
-      const ranges = this.buffered;
-      window.kestroSources.push({
-        src: value,
-        bufferedEnd: ranges.length > 0 ? ranges.end(ranges.length - 1) : null,
-      });
+      window.kestroSources.push({ src: value, played: this.currentTime });
       window.kestroAudio = this;
       src.set!.call(this, value);
     },
@@ -86,7 +82,7 @@ const FEED = [
 ].join('\n');
 
 describe('a relayed stream that goes silent while it plays', () => {
-  it('reconnects with the session and the stamp after the audio it received', async () => {
+  it('reconnects with the session and the stamp after the audio it played', async () => {
     const stream = suite.streams.forAddress(FIRST.stream);
     const { context, blocked } = await suite.context();
     await context.addInitScript(recordSources);
@@ -144,13 +140,13 @@ describe('a relayed stream that goes silent while it plays', () => {
 
     const from = Number(/^\?session=[\w-]{16}&from=(\d+)$/.exec(new URL(resumed!.src).search)?.[1]);
     expect(resumed!.src).toBe(`${app.origin}/relay/${KEY}?session=${session}&from=${from}`);
-    // The burst alone is 3 s of audio, and some more came in real time.
-    const received = resumed!.bufferedEnd!;
-    expect(received).toBeGreaterThan(3);
+    // The burst alone is 3 s of audio, and all of it was played before the silence was noticed.
+    const played = resumed!.played;
+    expect(played).toBeGreaterThan(3);
     console.info(
-      `resume point: ${(received * 1000).toFixed(1)} ms received, from ${from - STAMP} ms past the first frame`,
+      `resume point: ${(played * 1000).toFixed(1)} ms played, from ${from - STAMP} ms past the first frame`,
     );
-    expect(Math.abs(from - (STAMP + received * 1000))).toBeLessThanOrEqual(FRAME_MS);
+    expect(Math.abs(from - (STAMP + played * 1000))).toBeLessThanOrEqual(FRAME_MS);
     expect(audio).toEqual([fresh!.src, resumed!.src]);
     expect(errors).toEqual([]);
     expect(blocked).toEqual([]);

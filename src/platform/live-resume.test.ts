@@ -9,7 +9,8 @@ import { ADDRESS, setup } from './testing/live-harness';
 
 // A relayed live stream lost while it plays, on the engine with a fake
 // element: the reopen asks the relay for the audio after the last the
-// element received, by the stamps the title feed told.
+// listener heard (not the end of what the element buffered, which a new
+// source throws away), by the stamps the title feed told.
 
 const PAGE = { origin: 'https://radio.example' };
 const RELAY: RelayRoute = { path: '/relay/', session: 'Ab3_-xYz09QrStUv' };
@@ -46,27 +47,27 @@ describe('a relayed live stream reopened after a loss', () => {
       [[S - 60_000, { offset: 0, stamp: S }]],
       null,
     ],
-    ['a position at offset 0', [[null, { offset: 0, stamp: S }]], S + 12_500],
+    ['a position at offset 0', [[null, { offset: 0, stamp: S }]], S + 10_000],
     [
       'a re-anchored position',
       [
         [null, { offset: 0, stamp: S }],
         [null, { offset: 5_000_000, stamp: S + 20_000 }],
       ],
-      S + 20_000 + 7_500,
+      S + 20_000 + 5_000,
     ],
     [
-      'a buffered end before the re-anchor: the anchor before it',
+      'a position before the re-anchor: the anchor before it',
       [
         [null, { offset: 0, stamp: S }],
         [null, { offset: 14_000_000, stamp: S + 20_000 }],
       ],
-      S + 12_500,
+      S + 10_000,
     ],
     [
-      'a buffered end before the only offset known: counted back from it',
+      'a position before the only offset known: counted back from it',
       [[null, { offset: 14_000_000, stamp: S }]],
-      S - 1_500,
+      S - 4_000,
     ],
   ])('with %s', async (_case, positions, from) => {
     const { element, told, lastLoad, playLive, drop } = await relayed();
@@ -88,7 +89,7 @@ describe('a relayed live stream reopened after a loss', () => {
     element.__buffer(12.5);
     drop();
     await vi.advanceTimersByTimeAsync(firstRetryMs);
-    const resumed = S + 12_500;
+    const resumed = S + 10_000;
     expect(lastLoad()).toBe(addressFrom(resumed));
 
     // The network is not back yet: the try fails before any audio.
