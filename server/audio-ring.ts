@@ -321,6 +321,26 @@ export class AudioRing {
     return last === undefined ? 0 : last.stamp + (this.#time - last.time) / 1000;
   }
 
+  /**
+   * Where a response that began at the frame with stamp `stamp` is after
+   * `bytes` of it: the stamp of the frame that starts there, and the audio
+   * (µs) before it. Undefined when the ring does not hold that stretch.
+   */
+  afterBytes(stamp: number, bytes: number): { stamp: number; offset: number } | undefined {
+    const boundaries = this.#boundaries;
+    const first = boundaries.findIndex((boundary) => boundary.stamp >= stamp - 0.5);
+    if (first < 0) return undefined;
+    let sent = 0;
+    for (let i = first; i < boundaries.length; i++) {
+      if (sent >= bytes) {
+        const boundary = boundaries[i]!;
+        return { stamp: boundary.stamp, offset: boundary.time - boundaries[first]!.time };
+      }
+      sent += boundaries[i]!.length;
+    }
+    return undefined;
+  }
+
   #heldFrom(boundary: Boundary): HeldAudio {
     return { chunks: this.#bytesFrom(boundary.at), stamp: boundary.stamp, time: boundary.time };
   }

@@ -904,4 +904,39 @@ describe('a session that comes back', () => {
     await expect.poll(() => positions).toHaveLength(2);
     expect(positions[1]).toMatchObject({ from, offset: 0, stamp: from });
   });
+
+  it('asked again from a byte of its response, as Chromium asks, goes on with the frame after those bytes', async () => {
+    const { request, text } = await setup({ relay: { resumeWindowMs: 30_000, warmMs: 30_000 } });
+    const feed = await request(`/relay/live/now-playing?session=${SESSION}`);
+    const positions = feedEvents(feed, 'position');
+    const fresh = await request(`/relay/live?session=${SESSION}`);
+    await bodyStart(fresh, 100);
+    fresh.destroy();
+    await expect.poll(() => positions).toHaveLength(1);
+    const from = positions[0]!.stamp;
+    const first = await request(`/relay/live?session=${SESSION}&from=${from}`);
+    const had = await bodyStart(first, 5000);
+    first.destroy();
+    // Its fresh response's start is known on this node alone: refused, the player resumes by its stamps.
+    const ranged = await text(`/relay/live?session=${SESSION}`, {
+      headers: { range: 'bytes=4000-' },
+    });
+    expect(ranged.status).toBe(416);
+
+    const rest = await request(`/relay/live?session=${SESSION}&from=${from}`, {
+      headers: { range: 'bytes=4000-' },
+    });
+    expect(rest.statusCode).toBe(200);
+    const body = await bodyStart(rest, 1000);
+    // The first frame that begins at or after byte 4000 of the first response.
+    let at = 0;
+    while (at < 4000) at += mpegHeaderAt(had, at)!.length;
+    expect(body.subarray(0, 600).equals(had.subarray(at, at + 600))).toBe(true);
+    // Its position counts the audio of the bytes it had.
+    await expect.poll(() => positions.length).toBeGreaterThanOrEqual(3);
+    const last = positions.at(-1)!;
+    expect(last.from).toBe(from);
+    expect(last.offset).toBeGreaterThan(0);
+    expect(last.stamp).toBeCloseTo(from + last.offset / 1000, 0);
+  });
 });

@@ -192,6 +192,12 @@ export function relayTarget(rawUrl: string, streams: ReadonlyMap<string, string>
   };
 }
 
+/** The first byte a `Range: bytes=N-` header asks for; 0 for none or another kind of range. */
+function rangeStart(header: string | undefined): number {
+  const match = header === undefined ? null : /^bytes=(\d{1,15})-$/.exec(header.trim());
+  return match ? Number(match[1]) : 0;
+}
+
 /** The log line of an upstream event. */
 export function describeUpstreamEvent(key: string, event: UpstreamEvent): string {
   switch (event.type) {
@@ -230,24 +236,43 @@ interface PositionSink {
   readonly session: string;
 }
 
+/** Where a listener starts: the stamp it needs next, and the audio (µs) its response had before. */
+interface StartPoint {
+  readonly stamp: number;
+  readonly offset: number;
+}
+
 /** A listener's response. */
 class ResponseListener implements Listener {
+  readonly from: number | undefined;
   constructor(
     readonly res: ServerResponse,
     readonly wantsBody: boolean,
-    readonly from: number | undefined,
+    /** The `from` of its request, by which its session's positions are known. */
+    readonly requested: number | undefined,
+    start: StartPoint | undefined,
     readonly sink: PositionSink | undefined,
-  ) {}
+  ) {
+    this.from = start?.stamp;
+    this.#offset = start?.offset ?? 0;
+  }
+
+  /** Audio (µs) of the response that came before this one's first byte: a ranged request's. */
+  readonly #offset: number;
 
   position(offset: number, stamp: number): void {
     const sink = this.sink;
-    sink?.positions.set(sink.station, sink.session, { from: this.from ?? null, offset, stamp });
+    sink?.positions.set(sink.station, sink.session, {
+      from: this.requested ?? null,
+      offset: offset + this.#offset,
+      stamp,
+    });
   }
 
   /** Its session's entry goes with it. */
   closed(): void {
     const sink = this.sink;
-    sink?.positions.clear(sink.station, sink.session, this.from ?? null);
+    sink?.positions.clear(sink.station, sink.session, this.requested ?? null);
   }
 
   get behind(): number {
@@ -441,7 +466,19 @@ export function createRelay(options: RelayOptions = {}): Relay {
     }
     const from = 'from' in target ? target.from : undefined;
     const sink = session === undefined ? undefined : { positions, station: key, session };
-    const listener = new ResponseListener(res, req.method === 'GET', from, sink);
+    // Chromium asks again for the rest of a stream whose server closed it,
+    // from the byte it had: the rest of that response is the audio after
+    // those bytes. A session's fresh response is known by its node alone,
+    // so elsewhere it is refused, and the player resumes by its own stamps.
+    const had = session === undefined ? 0 : rangeStart(req.headers.range);
+    let start: StartPoint | undefined = from === undefined ? undefined : { stamp: from, offset: 0 };
+    if (had > 0 && from === undefined) {
+      res.setHeader('content-range', 'bytes */*');
+      sendError(res, 416, 'Ask for the rest of this stream by its stamp');
+      return;
+    }
+    if (had > 0 && from !== undefined) start = station.afterBytes(from, had) ?? start;
+    const listener = new ResponseListener(res, req.method === 'GET', from, start, sink);
     res.once('close', () => {
       listener.closed();
       station.leave(listener);

@@ -354,6 +354,16 @@ export class Station {
     }, this.#options.warmMs);
   }
 
+  /**
+   * For a listener that comes back for the rest of a response that began at
+   * the frame stamped `stamp`, having had `bytes` of it: the stamp of the
+   * frame it needs next, and the audio (µs) it had; undefined when the
+   * station does not hold that stretch.
+   */
+  afterBytes(stamp: number, bytes: number): { stamp: number; offset: number } | undefined {
+    return this.#ring.afterBytes(stamp, bytes);
+  }
+
   /** Ends every listener's response, as a station's server ends one that it lets go: they reconnect. */
   endListeners(): void {
     for (const [listener, state] of this.#listeners) {
