@@ -8,17 +8,13 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { build } from 'vite';
 import { launchBrowser, newGuardedContext } from '../e2e/support/browser';
 import { findChromium, INSTALL_HINT } from '../e2e/support/find-chromium.js';
-import {
-  ICECAST_BURST_BYTES,
-  ICECAST_PACKAGES,
-  icecastAvailable,
-  startIcecast,
-} from '../e2e/support/icecast';
+import { ICECAST_BURST_BYTES, ICECAST_PACKAGES, icecastAvailable } from '../e2e/support/icecast';
 import { createKestroServer } from '../server/app';
 import { describeUpstreamEvent, type RelayOptions } from '../server/relay';
 import { STATIONS, STREAM_ADDRESSES } from '../src/playback/catalogue';
 import { relayKeyOf } from '../src/playback/relay-table';
 import { type BaselineServer, startBaselineServer } from './baseline';
+import { startBenchIcecast } from './icecast-start';
 import { SHELL_LIVE_MARK } from '../src/app/launch-handover';
 import { centreOf } from './page-session';
 import { pageUntil, setPageWait } from './page-wait';
@@ -313,7 +309,7 @@ export async function runIcecastSection(options: IcecastOptions): Promise<Icecas
     // A production bundle, as `npm start` builds it.
     delete process.env.NODE_ENV;
     const [icecast] = await Promise.all([
-      startIcecast().then((started) => {
+      startBenchIcecast(progress).then((started) => {
         cleanups.push(() => started.stop());
         return started;
       }),

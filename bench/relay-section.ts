@@ -1,9 +1,5 @@
-import {
-  ICECAST_PACKAGES,
-  type Icecast,
-  icecastAvailable,
-  startIcecast,
-} from '../e2e/support/icecast';
+import { ICECAST_PACKAGES, type Icecast, icecastAvailable } from '../e2e/support/icecast';
+import { startBenchIcecast } from './icecast-start';
 import { type ProcessSample, coreShare, sampleProcess } from './process-stats';
 import { type Load, startBenchProcesses } from './relay-processes';
 import { START_BYTES, timeToBytes } from './relay-listeners';
@@ -283,7 +279,7 @@ export async function runRelaySection(options: RelayBenchOptions): Promise<Relay
   const cleanups: (() => unknown)[] = [];
   try {
     progress('starting Icecast and building the server');
-    const icecast = await startIcecast(undefined, { clients: 2 * options.listeners + 100 });
+    const icecast = await startBenchIcecast(progress, { clients: 2 * options.listeners + 100 });
     cleanups.push(() => icecast.stop());
     const processes = await startBenchProcesses(icecast);
     cleanups.push(() => processes.stop());
