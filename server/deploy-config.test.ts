@@ -20,7 +20,9 @@ function check(name: string, replace: (text: string) => string): string {
     return execFileSync('haproxy', ['-c', '-f', file], { encoding: 'utf8', stdio: 'pipe' });
   } catch (error) {
     const { stdout, stderr } = error as { stdout?: string; stderr?: string };
-    throw new Error(`haproxy refused ${name}:\n${stdout ?? ''}${stderr ?? String(error)}`);
+    throw new Error(`haproxy refused ${name}:\n${stdout ?? ''}${stderr ?? String(error)}`, {
+      cause: error,
+    });
   }
 }
 
