@@ -30,9 +30,19 @@ function afterNextPaint(fallbackMs = 100): Promise<void> {
   });
 }
 
+/**
+ * Whether the browser has painted the page already: this module can come in
+ * after the static frame's first paint (in a run at full speed it did, by
+ * 3 ms), and waiting for one more frame then cost the live screen a frame.
+ */
+function painted(): boolean {
+  return performance.getEntriesByName('first-paint').length > 0;
+}
+
 async function start(): Promise<void> {
-  await afterNextPaint();
-  const { main } = await import('./main');
+  const app = import('./main');
+  if (!painted()) await afterNextPaint();
+  const { main } = await app;
   await main(launch);
 }
 

@@ -3,7 +3,9 @@ import { WebImageCache } from '../platform/web-image-cache';
 import { ImageCacheProvider } from '../screen/now-playing/image-cache-context';
 import type { LaunchHandover } from './launch-handover';
 import { MyApp } from './MyApp';
+import { soundFirstImages } from './held-image-cache';
 import { registerServiceWorker } from './register-service-worker';
+import { SoundFirst } from './sound-first';
 import { startPlaybackService } from './start-service';
 
 /**
@@ -16,9 +18,11 @@ import { startPlaybackService } from './start-service';
  * the shell is never shown.
  */
 export async function main(launch: LaunchHandover): Promise<void> {
+  // Artwork and the notification wait while a tap's stream is being opened.
+  const gate = new SoundFirst();
   // The one image loader of the page, for the panel and the notification.
-  const imageCache = new WebImageCache();
-  await startPlaybackService(imageCache);
+  const imageCache = soundFirstImages(new WebImageCache(), gate);
+  await startPlaybackService(imageCache, gate);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   render(

@@ -15,6 +15,8 @@ import { EventSourceNowPlaying } from '../platform/web-now-playing';
 import type { ArtworkFiles } from './background-service/state-out/artwork-delivery';
 import type { BackgroundService } from './background-service/start';
 import { startBackgroundService } from './background-service/start';
+import { soundFirstPlatform } from './held-platform';
+import type { SoundFirst } from './sound-first';
 
 /**
  * The start step that `main` waits for: the audio session, then the
@@ -22,7 +24,10 @@ import { startBackgroundService } from './background-service/start';
  * every audio player reaches the engine only through the service, and the
  * media notification shows what the player does.
  */
-export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<BackgroundService> {
+export function startPlaybackService(
+  artworkFiles: ArtworkFiles,
+  gate: SoundFirst,
+): Promise<BackgroundService> {
   // Where the server that sent the page has a relay, the streams play through
   // it, as one session of this page for the whole of its life.
   const relayPath = relayPathOf(document);
@@ -36,6 +41,11 @@ export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<Backgr
   // Titles come from the relay alone: without one there are none, and no request.
   installNowPlayingSource(new EventSourceNowPlaying({ relay, positions }));
   const engine = new HtmlAudioEngine({
+    createElement: () => {
+      const element = new Audio();
+      gate.watch(element);
+      return element;
+    },
     resolveStreamUrl: (uri, from) => streamAddressFor(uri, window.location, relay, from),
     positions,
     online: () => network.online,
@@ -51,7 +61,10 @@ export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<Backgr
     engine,
     // Browsers without a media session get a platform side that answers at
     // once and never sends an action.
-    platform: 'mediaSession' in navigator ? new WebMediaSession() : new NoMediaSession(),
+    platform: soundFirstPlatform(
+      'mediaSession' in navigator ? new WebMediaSession() : new NoMediaSession(),
+      gate,
+    ),
     artworkFiles,
   });
 }
