@@ -161,7 +161,7 @@ function renderFeedback({ oursAgainstFeedback, feedbackAgainstBare }: FeedbackCo
   ];
   return [
     renderComparison(
-      "For the record (not a target): the taps against the bare element that draws a tap's feedback " +
+      "The taps against the bare element that draws a tap's feedback, the targets' measure " +
         '(the ripple, Play turning into Pause, a new title line on next)',
       ['ours', 'feedback'],
       rows(oursAgainstFeedback),
@@ -342,18 +342,19 @@ async function measure(options: BenchOptions): Promise<void> {
         timedRuns.x1.ours.flatMap((run) => (run.hidden?.topTimer ? [run.hidden.topTimer] : [])),
       ),
     ];
+    const feedback = feedbackComparison(timedRuns);
     const checked = verdicts(quoted, {
       sizeBudgetBytes,
       memorySeconds: options.memorySeconds,
       skips: options.skips,
       hiddenTopTimers,
+      tapsAgainstFeedback: feedback.oursAgainstFeedback,
     });
     const heading =
       `Kestro against a bare <audio> element, Chromium ${browser.version()} on loopback: ` +
       `median of ${options.runs} run(s) at each CPU speed, playing windows (visible, then hidden) of ${options.playSeconds} s, ` +
       `memory median of ${options.memoryRuns} run(s) of ${options.memorySeconds} s with ${options.skips} skips`;
     console.log(renderTable(heading, quoted, checked));
-    const feedback = feedbackComparison(timedRuns);
     console.log(`\n${renderFeedback(feedback)}`);
     if (profile) {
       console.log(

@@ -13,6 +13,8 @@ export interface Verdict {
 export const FIRST_FRAME_LIMIT_RATIO = 1.5;
 export const LIVE_FRAME_LIMIT_RATIO = 2.5;
 export const TAP_LIMIT_RATIO = 1.3;
+/** Taps against the bare element that draws a tap's feedback: what our code may add to it. */
+export const FEEDBACK_TAP_LIMIT_RATIO = 1.2;
 export const VISIBLE_SCRIPT_LIMIT_MS_PER_S = 1.5;
 export const HIDDEN_SCRIPT_LIMIT_MS_PER_S = 0.2;
 export const HIDDEN_TIMER_LIMIT_PER_SECOND = 1;
@@ -26,6 +28,11 @@ export const HEAP_LIMIT_RATIO = 1.8;
 /** Layouts per second of playback that still count as "about zero": not one per position tick. */
 export const ABOUT_ZERO_LAYOUTS_PER_SECOND = 0.5;
 export const HEAP_GROWTH_LIMIT_BYTES = 1_000_000;
+/** Growth after the first tenth of the skips: what the skips keep, past one-time costs. */
+export const WARM_HEAP_GROWTH_LIMIT_BYTES = 50_000;
+
+/** Each tap's medians, ours against the page that draws a tap's feedback, at each speed. */
+export type TapsAgainstFeedback = Record<'play' | 'next', Partial<Record<Speed, Quoted>>>;
 
 interface Context {
   /** The size budget of bench/size-budget.json (gzipped bytes). */
@@ -35,6 +42,11 @@ interface Context {
   readonly skips: number;
   /** Which timers were our most frequent while hidden, for the wording. */
   readonly hiddenTopTimers?: readonly string[];
+  /**
+   * The taps against the feedback page; with them the tap targets are set
+   * against it, and the bare element's figures stay in the table for the record.
+   */
+  readonly tapsAgainstFeedback?: TapsAgainstFeedback;
 }
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
@@ -56,8 +68,19 @@ function againstBaseline(
   limit: number,
   speeds: readonly Speed[],
 ): Verdict {
+  return against(quoted[key] ?? {}, 'the bare page', target, limit, speeds);
+}
+
+/** Ours within `limit` times `page`, at each speed in `speeds`, side by side. */
+function against(
+  bySpeed: Partial<Record<Speed, Quoted>>,
+  page: string,
+  target: string,
+  limit: number,
+  speeds: readonly Speed[],
+): Verdict {
   const parts = speeds.map((speed) => {
-    const figure = quoted[key]?.[speed];
+    const figure = bySpeed[speed];
     if (!measured(figure)) return { text: NOT_MEASURED, holds: null };
     if (figure.baseline === 0) {
       // Against nothing, only nothing is within any multiple.
@@ -72,7 +95,7 @@ function againstBaseline(
   }
   const texts = parts.map((part) => part.text).join(' / ');
   const at = speeds.length > 1 ? ` (${speeds.join(' / ')})` : '';
-  return { target, measured: `${texts} the bare page${at}, limit ${limit}x`, holds };
+  return { target, measured: `${texts} ${page}${at}, limit ${limit}x`, holds };
 }
 
 function absolute(
@@ -121,20 +144,7 @@ export function verdicts(quoted: QuotedTable, context: Context): Verdict[] {
       (value) => value <= context.sizeBudgetBytes,
       (value) => `${kB(value)} (limit ${kB(context.sizeBudgetBytes)})`,
     ),
-    againstBaseline(
-      quoted,
-      'playToPlaying',
-      `tap to playing (play, stream preloaded) within ${TAP_LIMIT_RATIO}x the bare page, at ${speeds}`,
-      TAP_LIMIT_RATIO,
-      everySpeed,
-    ),
-    againstBaseline(
-      quoted,
-      'nextToPlaying',
-      `tap to playing (next) within ${TAP_LIMIT_RATIO}x the bare page, at ${speeds}`,
-      TAP_LIMIT_RATIO,
-      everySpeed,
-    ),
+    ...tapTargets(quoted, context.tapsAgainstFeedback, everySpeed),
     absolute(
       quoted,
       'scriptPerSecond',
@@ -180,5 +190,51 @@ export function verdicts(quoted: QuotedTable, context: Context): Verdict[] {
       (value) => value < HEAP_GROWTH_LIMIT_BYTES,
       (value) => `${value >= 0 ? '+' : ''}${kB(value)} (limit ${kB(HEAP_GROWTH_LIMIT_BYTES)})`,
     ),
+    // Only a run of ten skips or more has a first tenth to measure from.
+    ...(quoted.heapGrowthWarm
+      ? [
+          absolute(
+            quoted,
+            'heapGrowthWarm',
+            `heap growth after the first tenth of the skips under ${kB(WARM_HEAP_GROWTH_LIMIT_BYTES)}`,
+            (value) => value < WARM_HEAP_GROWTH_LIMIT_BYTES,
+            (value) =>
+              `${value >= 0 ? '+' : ''}${kB(value)} (limit ${kB(WARM_HEAP_GROWTH_LIMIT_BYTES)})`,
+          ),
+        ]
+      : []),
   ];
+}
+
+/**
+ * The two taps to `playing`: against the page that draws a tap's feedback
+ * when it was measured, else against the bare element.
+ */
+function tapTargets(
+  quoted: QuotedTable,
+  feedback: TapsAgainstFeedback | undefined,
+  speeds: readonly Speed[],
+): Verdict[] {
+  const at = speeds.join(' and ');
+  const taps = [
+    ['play', 'playToPlaying', 'tap to playing (play, stream preloaded)'],
+    ['next', 'nextToPlaying', 'tap to playing (next)'],
+  ] as const;
+  return taps.map(([tap, key, words]) =>
+    feedback
+      ? against(
+          feedback[tap],
+          'the feedback page',
+          `${words} within ${FEEDBACK_TAP_LIMIT_RATIO}x the bare page that draws the tap's feedback, at ${at}`,
+          FEEDBACK_TAP_LIMIT_RATIO,
+          speeds,
+        )
+      : againstBaseline(
+          quoted,
+          key,
+          `${words} within ${TAP_LIMIT_RATIO}x the bare page, at ${at}`,
+          TAP_LIMIT_RATIO,
+          speeds,
+        ),
+  );
 }
