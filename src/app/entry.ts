@@ -30,18 +30,12 @@ function afterNextPaint(fallbackMs = 100): Promise<void> {
   });
 }
 
-/**
- * Whether the browser has painted the page already: this module can come in
- * after the static frame's first paint (in a run at full speed it did, by
- * 3 ms), and waiting for one more frame then cost the live screen a frame.
- */
-function painted(): boolean {
-  return performance.getEntriesByName('first-paint').length > 0;
-}
-
 async function start(): Promise<void> {
+  // Asked for at once: it streams in and compiles off the main thread while
+  // the frame is painted. Asked for after that wait, the live screen waited
+  // for its compile too.
   const app = import('./main');
-  if (!painted()) await afterNextPaint();
+  await afterNextPaint();
   const { main } = await app;
   await main(launch);
 }

@@ -4,6 +4,7 @@ import { ImageCacheProvider } from '../screen/now-playing/image-cache-context';
 import type { LaunchHandover } from './launch-handover';
 import { MyApp } from './MyApp';
 import { soundFirstImages } from './held-image-cache';
+import { soundFirstRenders } from './held-renders';
 import { registerServiceWorker } from './register-service-worker';
 import { SoundFirst } from './sound-first';
 import { startPlaybackService } from './start-service';
@@ -32,5 +33,6 @@ export async function main(launch: LaunchHandover): Promise<void> {
     container,
   );
   launch.handOver(container);
+  soundFirstRenders(gate);
   void registerServiceWorker();
 }

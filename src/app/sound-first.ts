@@ -6,7 +6,7 @@ import { inLaterTask } from '../platform/later-task';
  * Longest that what decorates playback waits for the sound (ms): a stream
  * slow to start must not keep the notification or the artwork back for long.
  */
-export const SOUND_FIRST_LIMIT_MS = 1000;
+export const SOUND_FIRST_LIMIT_MS = 500;
 
 /**
  * The element's events that end a wait for the sound: it plays, or it will
@@ -76,6 +76,15 @@ export class SoundFirst {
   /** Settles at once, or once the sound has come when it is being waited for. */
   quiet(): Promise<void> {
     return this.run(() => Promise.resolve());
+  }
+
+  /**
+   * As {@link quiet}, asked once the current task's publications have been
+   * heard: the service hands its states over in a microtask, so a caller
+   * that runs amid a tap's publications learns of the tap only after them.
+   */
+  quietAfterPublications(): Promise<void> {
+    return new Promise<void>((resolve) => queueMicrotask(resolve)).then(() => this.quiet());
   }
 
   #release(): void {

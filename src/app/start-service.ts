@@ -15,6 +15,7 @@ import { EventSourceNowPlaying } from '../platform/web-now-playing';
 import type { ArtworkFiles } from './background-service/state-out/artwork-delivery';
 import type { BackgroundService } from './background-service/start';
 import { startBackgroundService } from './background-service/start';
+import { soundFirstTitles } from './held-now-playing';
 import { soundFirstPlatform } from './held-platform';
 import type { SoundFirst } from './sound-first';
 
@@ -39,7 +40,7 @@ export function startPlaybackService(
   const network = new WebNetworkState();
   installNetworkState(network);
   // Titles come from the relay alone: without one there are none, and no request.
-  installNowPlayingSource(new EventSourceNowPlaying({ relay, positions }));
+  installNowPlayingSource(soundFirstTitles(new EventSourceNowPlaying({ relay, positions }), gate));
   const engine = new HtmlAudioEngine({
     createElement: () => {
       const element = new Audio();

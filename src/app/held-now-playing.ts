@@ -1,0 +1,20 @@
+import { defer, from, switchMap } from 'rxjs';
+import type { NowPlayingSource } from '../playback/ports/now-playing';
+import type { SoundFirst } from './sound-first';
+
+/**
+ * The title feeds behind {@link SoundFirst}: a feed asked for while a tap's
+ * stream is being opened opens once the sound has come. Opening one is a
+ * request and its reading on the main thread; in a tap on Next at phone
+ * speed the new station's feed opened between the stream's answer and its
+ * first audio.
+ */
+export function soundFirstTitles(source: NowPlayingSource, gate: SoundFirst): NowPlayingSource {
+  return {
+    titles: (stream) => {
+      const titles = source.titles(stream);
+      if (titles === null) return null;
+      return defer(() => from(gate.quietAfterPublications()).pipe(switchMap(() => titles)));
+    },
+  };
+}
