@@ -5,14 +5,6 @@ import { kestroDevRelay } from './server/vite-relay-plugin.js';
 import { defaultClientConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
-/**
- * The player, the service and the engine, with RxJS, in a chunk of their
- * own beside the screen's: each chunk streams and compiles on a worker
- * thread of its own, in parallel. One chunk of both took 12 ms at full speed
- * to compile after its bytes came in, and the live screen waited for it.
- */
-const PLAYBACK_CHUNK = 'playback';
-
 export default defineConfig({
   resolve: {
     dedupe: ['preact'],
@@ -23,8 +15,8 @@ export default defineConfig({
   plugins: [
     // The player screen's first frame, written into index.html as static markup.
     kestroLaunchFrame(),
-    // The app's chunks compiled as they stream in, not at each function's first call.
-    eagerCompileHint([PLAYBACK_CHUNK]),
+    // The app's chunk compiled as it streams in, not at each function's first call.
+    eagerCompileHint(),
     // `npm run dev` relays the catalogue's streams as the production server does.
     kestroDevRelay(),
     // The installable app: manifest, and a service worker that precaches the
@@ -117,14 +109,6 @@ export default defineConfig({
         // keep the whole script's source as UTF-16: twice the bytes, for as
         // long as the page lives. Escaped, it stays one byte a character.
         charset: 'ascii',
-        codeSplitting: {
-          groups: [
-            {
-              name: PLAYBACK_CHUNK,
-              test: /\/src\/(?:platform|app\/background-service)\/|\/node_modules\/(?:rxjs|tslib)\//,
-            },
-          ],
-        },
       },
     },
   },

@@ -5,7 +5,7 @@ export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
  * Marks the app's own chunk (the one the entry imports once the first frame
- * is painted), and the chunks named in `alsoChunks`, for eager compilation. V8 compiles each function of a script
+ * is painted) for eager compilation. V8 compiles each function of a script
  * at its first call, on the main thread; with the hint it compiles them all
  * while the script streams in, off the main thread. The first tap on Play
  * runs code that nothing ran before it: the player, the service, the
@@ -16,15 +16,14 @@ export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
  * It is written after minification, so the source map moves down a line
  * with the code: one more `;` (one more generated line) at its start.
  */
-export function eagerCompileHint(alsoChunks: readonly string[] = []): Plugin {
+export function eagerCompileHint(): Plugin {
   return {
     name: 'kestro-eager-compile',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || chunk.isEntry) continue;
-        if (!chunk.isDynamicEntry && !alsoChunks.includes(chunk.name)) continue;
+        if (chunk.type !== 'chunk' || !chunk.isDynamicEntry || chunk.isEntry) continue;
         chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
         if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
         // The map may be in the bundle already as a file of its own.

@@ -61,12 +61,7 @@ function inlineStyles(): Plugin {
         const entry = Object.values(bundle ?? {}).find(
           (chunk) => chunk.type === 'chunk' && chunk.isEntry,
         );
-        const app = entry?.type === 'chunk' ? entry.dynamicImports : [];
-        // With the chunks the app's chunk imports, so that none waits for it to be read.
-        const later = app.flatMap((file) => {
-          const chunk = bundle?.[file];
-          return [file, ...(chunk?.type === 'chunk' ? chunk.imports : [])];
-        });
+        const later = entry?.type === 'chunk' ? entry.dynamicImports : [];
         return {
           html: page,
           tags: later.map((file) => ({

@@ -31,12 +31,8 @@ function afterNextPaint(fallbackMs = 100): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  // Asked for at once: it streams in and compiles off the main thread while
-  // the frame is painted. Asked for after that wait, the live screen waited
-  // for its compile too.
-  const app = import('./main');
   await afterNextPaint();
-  const { main } = await app;
+  const { main } = await import('./main');
   await main(launch);
 }
 

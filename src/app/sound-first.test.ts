@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlaybackState } from '../playback/ports/media-session/playback-state';
 import { idlePlaybackState } from '../playback/ports/media-session/playback-state';
 import { FakeImageCache } from '../screen/testing/fake-image-cache';
+import { Subject } from 'rxjs';
 import { soundFirstImages } from './held-image-cache';
+import { soundFirstTitles } from './held-now-playing';
 import { SoundFirst } from './sound-first';
 
 const state = (overrides: Partial<PlaybackState>): PlaybackState => ({
@@ -98,5 +100,24 @@ describe('SoundFirst', () => {
     await expect(abandoned).rejects.toThrow();
     expect(cache.loads).toEqual(['https://example.test/b.jpg']);
     void wanted.catch(() => undefined);
+  });
+
+  it("opens a title feed asked for amid a tap's publications once the sound has come", async () => {
+    const { element, gate, settle } = setup();
+    const opened: string[] = [];
+    const feed = new Subject<string | null>();
+    const titles = soundFirstTitles({ titles: (stream) => (opened.push(stream.href), feed) }, gate);
+    const heard: (string | null)[] = [];
+    // The feed is asked for before the state that starts the sound is handed over.
+    titles.titles(new URL('https://example.test/one'))?.subscribe((title) => heard.push(title));
+    gate.observe(state({ playing: true, queueIndex: 1 }));
+    await settle();
+    feed.next('Before the sound');
+    expect(heard).toEqual([]);
+
+    element.dispatchEvent(new Event('playing'));
+    await settle();
+    feed.next('On air');
+    expect([opened, heard]).toEqual([['https://example.test/one'], ['On air']]);
   });
 });

@@ -30,6 +30,8 @@ export class SoundFirst {
   #last: PlaybackState | null = null;
   #waiting: (() => void)[] = [];
   #holding = false;
+  /** The wait is for another entry's sound, not for a play's. */
+  #skipping = false;
   #limit: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: { readonly defer?: Defer; readonly limitMs?: number } = {}) {
@@ -59,6 +61,7 @@ export class SoundFirst {
       (!last?.playing || last.queueIndex !== state.queueIndex);
     if (startsSound && !this.#holding) {
       this.#holding = true;
+      this.#skipping = last?.playing === true;
       this.#limit = setTimeout(() => this.#release(), this.#limitMs);
     } else if (!state.playing && this.#holding) {
       this.#release();
@@ -84,12 +87,18 @@ export class SoundFirst {
    * that runs amid a tap's publications learns of the tap only after them.
    */
   quietAfterPublications(): Promise<void> {
-    return new Promise<void>((resolve) => queueMicrotask(resolve)).then(() => this.quiet());
+    return heardPublications().then(() => this.quiet());
+  }
+
+  /** As {@link quietAfterPublications}, but waiting only for another entry's sound, not a play's. */
+  quietAfterSkip(): Promise<void> {
+    return heardPublications().then(() => (this.#skipping ? this.quiet() : undefined));
   }
 
   #release(): void {
     if (!this.#holding) return;
     this.#holding = false;
+    this.#skipping = false;
     clearTimeout(this.#limit);
     this.#limit = undefined;
     this.#defer(() => {
@@ -100,4 +109,9 @@ export class SoundFirst {
       for (const work of due) work();
     });
   }
+}
+
+/** Settles after the microtasks queued so far: the publications of the current task. */
+function heardPublications(): Promise<void> {
+  return new Promise<void>((resolve) => queueMicrotask(resolve));
 }
