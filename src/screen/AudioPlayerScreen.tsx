@@ -12,6 +12,8 @@ import { Controls } from './Controls';
 import { Icon } from './icons/Icon';
 import { IconButton } from './icons/IconButton';
 import { nowPlayingBuilder } from './now-playing/now-playing';
+import { SkipAnnouncement } from './now-playing/SkipAnnouncement';
+import { skippedTitles } from './now-playing/skip-titles';
 import { StatusLine } from './now-playing/StatusLine';
 import { playerPositionClock } from './seek-bar/position-clock';
 import { SeekBar } from './seek-bar/SeekBar';
@@ -102,6 +104,12 @@ export class _AudioPlayerScreenState {
     return (this.#statusTextCache ??= this._statusTextStream);
   }
 
+  #skippedCache: Observable<string> | null = null;
+  /** The titles a skip brings, made once per state like the status text. */
+  get #skipped(): Observable<string> {
+    return (this.#skippedCache ??= skippedTitles(this._audioPlayer.sequenceStateStream));
+  }
+
   /** Seeks the current entry; it reaches the player through this state at every call. */
   readonly #seek = (position: number): void => void this._audioPlayer.seek(position);
 
@@ -118,6 +126,7 @@ export class _AudioPlayerScreenState {
             <div class="gap" />
             <Controls player={player} />
           </div>
+          <SkipAnnouncement titles={this.#skipped} />
         </main>
       </>
     );
