@@ -34,8 +34,15 @@ export function centreElement(
       </IconButton>
     );
   }
-  // Playing but at the end of what the engine plays: a bare icon, not a button.
-  if (face === 'ended') return <Icon name="play" class="icon-80" />;
+  // Playing but at the end of what the engine plays: a bare icon, not a
+  // button, in the button's box, so that the row keeps its height.
+  if (face === 'ended') {
+    return (
+      <span class="icon-frame">
+        <Icon name="play" class="icon-80" />
+      </span>
+    );
+  }
   return (
     <IconButton label="Pause" onClick={() => void player.pause()}>
       <Icon name="pause" class="icon-80" />

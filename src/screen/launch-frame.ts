@@ -23,8 +23,8 @@ const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESC
 /**
  * The player screen's first frame as static markup, for the build to write
  * into index.html: the gradient, the top bar, the first entry's titles around
- * an empty artwork frame, the seek bar at zero and the three controls with
- * Play. It uses the screen's own classes, element for element, so the shell
+ * an empty artwork frame, the status line's empty room, the seek bar at zero
+ * and the three controls with Play. It uses the screen's own classes, element for element, so the shell
  * that later takes its place draws the same pixels. The seek bar, a canvas in
  * the shell, is drawn here with boxes and text in the same places.
  *
@@ -47,7 +47,8 @@ export function launchFrameHtml({ title, subtitle, icons }: LaunchFrameContent):
     '<div class="panel"><div class="artwork"></div><div class="panel-gap-title"></div>',
     `<div class="panel-text panel-title">${escapeHtml(title)}</div>`,
     '<div class="panel-gap-subtitle"></div>',
-    `<div class="panel-text panel-subtitle">${escapeHtml(subtitle)}</div></div>`,
+    `<div class="panel-text panel-subtitle">${escapeHtml(subtitle)}</div>`,
+    '<div class="status-slot"></div></div>',
     '<div class="gap"></div>',
     '<div class="seek-bar"><div class="launch-bar"></div><div class="launch-thumb"></div>',
     '<span class="launch-label">0:00</span><span class="launch-label launch-label-end">0:00</span></div>',

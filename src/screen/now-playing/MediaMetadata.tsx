@@ -7,7 +7,7 @@ export interface MediaMetadataProps {
   readonly title: string;
   /** Shown as the subtitle; the empty text when the item has none. */
   readonly artist: string;
-  /** The status line under the subtitle, if the screen has one. */
+  /** The status line under the subtitle; without one, its room stays empty. */
   readonly status?: ComponentChildren;
 }
 
@@ -20,7 +20,7 @@ export function MediaMetadata({ imageUrl, title, artist, status }: MediaMetadata
       <div class="panel-text panel-title">{title}</div>
       <div class="panel-gap-subtitle" />
       <div class="panel-text panel-subtitle">{artist}</div>
-      {status}
+      {status ?? <div class="status-slot" />}
     </div>
   );
 }

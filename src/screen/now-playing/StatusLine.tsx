@@ -13,7 +13,9 @@ export interface StatusLineProps {
 /**
  * One line under the subtitle, for what the listener should know: a
  * connection that takes long, a station that is unavailable; and, when all
- * is well, what the station is on air with. Empty, it takes no room.
+ * is well, what the station is on air with. The two share one line's room,
+ * which stays whether either has text or not: nothing moves when a title
+ * comes or goes, at a play, a pause or a skip.
  *
  * The status element stays in place, so a screen reader that has seen the
  * live region announces each new text once, politely. The title is in an
@@ -26,13 +28,13 @@ export function StatusLine({ source, title = NO_TITLE }: StatusLineProps) {
   const onAir = useSlot(title) ?? null;
   const shownTitle = text === null ? onAir : null;
   return (
-    <>
+    <div class="status-slot">
       <div class="status-line" role="status" aria-live="polite" data-status-line="">
         {text}
       </div>
       <div class="now-playing-line" data-now-playing-line="" key={shownTitle ?? ''}>
         {shownTitle}
       </div>
-    </>
+    </div>
   );
 }
