@@ -26,6 +26,8 @@ export const HEAP_LIMIT_RATIO = 1.8;
 /** Layouts per second of playback that still count as "about zero": not one per position tick. */
 export const ABOUT_ZERO_LAYOUTS_PER_SECOND = 0.5;
 export const HEAP_GROWTH_LIMIT_BYTES = 1_000_000;
+/** A screen that never moves by itself: no layout shift, standard or raw. */
+export const LAYOUT_SHIFT_LIMIT = 0;
 
 interface Context {
   /** The size budget of bench/size-budget.json (gzipped bytes). */
@@ -180,5 +182,23 @@ export function verdicts(quoted: QuotedTable, context: Context): Verdict[] {
       (value) => value < HEAP_GROWTH_LIMIT_BYTES,
       (value) => `${value >= 0 ? '+' : ''}${kB(value)} (limit ${kB(HEAP_GROWTH_LIMIT_BYTES)})`,
     ),
+    noLayoutShift(quoted),
   ];
+}
+
+/** Both layout-shift scores of ours, against the limit; unjudged when either is missing. */
+function noLayoutShift(quoted: QuotedTable): Verdict {
+  const target =
+    'no layout shift over play, a title, pause, a status and a skip: standard (CLS) and raw sum';
+  const [cls, raw] = (['layoutShift', 'layoutShiftRaw'] as const).map(
+    (key) => quoted[key]?.x1?.ours ?? Number.NaN,
+  ) as [number, number];
+  if (!Number.isFinite(cls) || !Number.isFinite(raw)) {
+    return { target, measured: NOT_MEASURED, holds: null };
+  }
+  return {
+    target,
+    measured: `CLS ${fixed(cls, 4)}, raw ${fixed(raw, 4)} (limit ${LAYOUT_SHIFT_LIMIT})`,
+    holds: cls <= LAYOUT_SHIFT_LIMIT && raw <= LAYOUT_SHIFT_LIMIT,
+  };
 }
