@@ -212,6 +212,44 @@ describe('the notification during a phone call', () => {
   );
 });
 
+describe('the lock screen after a failed station', () => {
+  it.each<[string, 'give-up' | 'load']>([
+    ['the engine gave up on it', 'give-up'],
+    ['its load failed at a play', 'load'],
+  ])('%s: a skip while paused shows the entry skipped to, paused', async (_, how) => {
+    const { player, platform, engine, sequence } = await setup();
+    if (how === 'give-up') {
+      await player.play();
+      engine.player.report({ processingState: 'ready', currentIndex: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+      engine.player.fail('network', 'The stream could not be reached for 60 s');
+      engine.player.report({ processingState: 'idle', currentIndex: 0 });
+    } else {
+      engine.player.report({ processingState: 'idle', currentIndex: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+      engine.configure = (p) => (p.loadFailure = new EngineError('http', 'HTTP 502'));
+      await expect(player.play()).rejects.toMatchObject({ code: 'http' });
+      engine.configure = () => {};
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect([player.playing, player.status]).toEqual([false, 'unavailable']);
+
+    await player.seekToNext();
+    await vi.advanceTimersByTimeAsync(0);
+    engine.player.report({ processingState: 'ready', currentIndex: 1 });
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(sequence()?.currentIndex).toBe(1);
+    expect(platform.items.at(-1)?.item.title).toBe('Kind Hearts');
+    expect(platform.state).toMatchObject({
+      processingState: 'ready',
+      playing: false,
+      status: null,
+    });
+    expect(platform.messages.at(-1)?.kind).not.toBe('stop');
+  });
+});
+
 describe('the status, on the screen and the notification', () => {
   it('a wait over a second says connecting on both; a reconnect after sound turns the notification from playing', async () => {
     const { player, platform, engine } = await setup();
