@@ -167,6 +167,7 @@ describe('the status of a player', () => {
     for (const processingState of states) {
       report({ processingState });
       await vi.advanceTimersByTimeAsync(SOUND_BACK_MS / 2);
+      expect(player.status).toBe('reconnecting');
     }
     await vi.advanceTimersByTimeAsync(5000);
     expect(statuses).toEqual([null, 'reconnecting']);
