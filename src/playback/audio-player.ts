@@ -276,7 +276,8 @@ export class AudioPlayer extends PlayerFacts {
       if (playlist && index !== undefined) {
         const { placeholder } = this.#engine;
         this.values.publish(this.values.idleReport(placeholder.index, placeholder.position));
-        // After a failure the lock screen shows the entry skipped to, as after the first load.
+        // Loaded as the first load was, so that the lock screen shows the entry
+        // skipped to after a failure (a fall-back leaves it empty).
         if (this.#preload) this.#preloadAt(playlist, placeholder.index, placeholder.position);
       }
       return;

@@ -67,7 +67,7 @@ export class NowPlayingFeed {
     entryAt: (index: number) => PlaylistEntry | undefined,
     heard: (title: string | null, index: number | null) => void,
   ): Subscription {
-    // Each time sound comes back after none, from the moment of subscription on.
+    // The next return of sound after none, counted from the moment of subscribing.
     const soundBack = states.pipe(
       map((state) => state.processingState === 'ready'),
       distinctUntilChanged(),
