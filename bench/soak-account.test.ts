@@ -58,6 +58,8 @@ describe('the sound accounting', () => {
     // The station was silent from step 1100 and came back at 1150, or at 1140.
     expect(account(log, [drop], gap(1150))[1]!.lostSteps).toBe(0);
     expect(account(log, [drop], gap(1140))[1]!.lostSteps).toBe(10);
+    // One step at the join is the new connection's first frames.
+    expect(account(log, [drop], gap(1149))[1]!.lostSteps).toBe(0);
   });
 
   it('finds jumps without silence between them, back (a repeat) and forward (a loss)', () => {

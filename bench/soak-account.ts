@@ -17,8 +17,9 @@ import { type FaultSpan, ownerOf } from './soak-faults';
  *   listener had skipped away;
  * - silence: the time the element played silence.
  * Counting starts at the first step heard. One step at the edge of a stretch
- * is the decoder's to get wrong, not a gap or a repeat: both are counted to
- * a step (the code's 100 ms).
+ * is the decoder's to get wrong (or the first frames of a new connection,
+ * which a decoder may not play whole), not a loss or a repeat: both are
+ * counted to a step (the code's 100 ms).
  */
 
 export interface HeardSample {
@@ -130,11 +131,11 @@ export function accountSound(input: SoundInput): SoundFigures[] {
   let frontier = -1;
   for (const stretch of stretches) {
     const part = figures[ownerOf(faults, stretch.startAt)]!;
-    if (frontier >= 0 && stretch.first - frontier - 1 > EDGE_STEPS) {
-      for (let step = frontier + 1; step < stretch.first; step++) {
-        if (sent[step] && !heardSteps[step] && !excused[step]) part.lostSteps++;
-      }
+    let missed = 0;
+    for (let step = frontier + 1; frontier >= 0 && step < stretch.first; step++) {
+      if (sent[step] && !heardSteps[step] && !excused[step]) missed++;
     }
+    if (missed > EDGE_STEPS) part.lostSteps += missed;
     let overlap = 0;
     for (let step = stretch.first; step <= stretch.last; step++) overlap += seen[step]!;
     if (overlap > EDGE_STEPS) part.repeatedSteps += overlap;

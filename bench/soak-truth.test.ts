@@ -18,7 +18,10 @@ function truth(telling: Telling): TruthSample[] {
 }
 
 const silent = (second: number) => second >= 10 && second < 15;
-/** Told half a second after each change. */
+/**
+ * Told half a second after each change. A wrong telling counts from 1.5 s
+ * after the change to 0.25 s before the next one (3.25 s of this silence).
+ */
 const prompt: Telling = (s) =>
   s >= 10.5 && s < 15.5
     ? { status: 'Reconnecting…', state: 'paused' }
@@ -28,16 +31,25 @@ describe('the truth accounting', () => {
   it.each<[string, Telling, number, Record<string, number>]>([
     ['told within the grace after each change', prompt, 0, {}],
     [
+      'told a moment before the probe heard each change',
+      (s) =>
+        s >= 9.8 && s < 14.8
+          ? { status: 'Reconnecting…', state: 'paused' }
+          : { status: '', state: 'playing' },
+      0,
+      {},
+    ],
+    [
       'the notification still playing through the silence',
       (s) => ({ ...prompt(s), state: 'playing' }),
-      3500,
-      { 'silent but playing': 3500 },
+      3250,
+      { 'silent but playing': 3250 },
     ],
     [
       'no status in the silence',
       (s) => ({ ...prompt(s), status: '' }),
-      3500,
-      { 'silent without a status': 3500 },
+      3250,
+      { 'silent without a status': 3250 },
     ],
     [
       'the notification paused until 4 s after the sound came back',
@@ -48,8 +60,8 @@ describe('the truth accounting', () => {
     [
       'silent but playing and without a status, from the start of the silence',
       (s) => (silent(s) ? { status: '', state: 'playing' } : prompt(s)),
-      3500,
-      { 'silent but playing': 3500, 'silent without a status': 3500 },
+      3250,
+      { 'silent but playing': 3250, 'silent without a status': 3250 },
     ],
   ])('%s', (_, telling, untold, byWhat) => {
     const figures = accountTruth(log.samples, truth(telling), [drop]);

@@ -10,7 +10,8 @@ import { type FaultSpan, ownerOf } from './soak-faults';
  *   line must say why (some text);
  * - while sound plays, the notification says "playing".
  * For a while after each change of the sound (silence to sound or back)
- * nothing is counted: the page is given that long to notice.
+ * nothing is counted: the page is given that long to notice; nor just
+ * before one, which the probe hears a little late.
  */
 
 export interface TruthSample {
@@ -24,6 +25,12 @@ export interface TruthSample {
 
 /** After a change of the sound, how long before the page must tell it; ms. */
 export const TELL_WITHIN_MS = 1500;
+/**
+ * How much later the analyser hears what the element plays (the capture,
+ * the audio graph, the window); ms. A page that tells of a change this
+ * little ahead of the sound is not wrong: its element had changed already.
+ */
+export const CAPTURE_LAG_MS = 250;
 
 export type Untold = 'silent but playing' | 'silent without a status' | 'sound but not playing';
 
@@ -58,23 +65,23 @@ export function accountTruth(
   };
   const begin = heard.findIndex((sample) => sample.code >= 0);
   if (begin < 0) return figures;
-  const played = heard.slice(begin);
-  let h = 0;
-  let silent = false;
-  let changedAt = played[0]!.at;
+  // Each change of the sound (silence to sound or back), from the first step heard.
+  const changes: { at: number; silent: boolean }[] = [];
+  for (const { at, code } of heard.slice(begin)) {
+    const silent = code === SILENCE;
+    if (changes.at(-1)?.silent !== silent) changes.push({ at, silent });
+  }
+  let c = 0;
   truth.forEach((sample, i) => {
-    // The sound at the sample's moment: the latest look at it, and when it last changed.
-    while (h < played.length && played[h]!.at <= sample.at) {
-      const isSilent = played[h]!.code === SILENCE;
-      if (isSilent !== silent) changedAt = played[h]!.at;
-      silent = isSilent;
-      h++;
-    }
-    if (sample.at < played[0]!.at || sample.at - changedAt < TELL_WITHIN_MS) return;
-    const wrong = untoldAt(silent, sample);
+    while (c + 1 < changes.length && changes[c + 1]!.at <= sample.at) c++;
+    const last = changes[c]!;
+    const next = changes[c + 1];
+    if (sample.at < last.at || sample.at - last.at < TELL_WITHIN_MS) return;
+    if (next !== undefined && next.at - sample.at <= CAPTURE_LAG_MS) return;
+    const wrong = untoldAt(last.silent, sample);
     if (wrong.length === 0) return;
-    const next = truth[i + 1];
-    const ms = next === undefined ? 0 : Math.min(MAX_SAMPLE_MS, next.at - sample.at);
+    const following = truth[i + 1];
+    const ms = following === undefined ? 0 : Math.min(MAX_SAMPLE_MS, following.at - sample.at);
     figures.untoldMs[ownerOf(faults, sample.at)]! += ms;
     for (const what of wrong) figures.byWhat[what] += ms;
   });
