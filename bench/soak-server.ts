@@ -30,6 +30,7 @@ const server = createKestroServer({
   root: config.root,
   maxConnections: settings.maxConnections,
   reservedConnections: settings.reservedConnections,
+  maxConnectionsPerClient: settings.maxConnectionsPerClient,
   relay: {
     ...settings.relay,
     streams: new Map(config.streams),
