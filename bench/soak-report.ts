@@ -138,7 +138,7 @@ export function renderSoakReport(figures: SoakFigures): string {
     ['', 'times', 'lost', 'repeated', 'silence', 'worst beyond the fault', 'untold'],
     ...rows.map((row) => [
       row.label,
-      String(row.times),
+      row.kind === null ? '' : String(row.times),
       s(row.lostMs),
       s(row.repeatedMs),
       s(row.silenceMs),
@@ -162,7 +162,8 @@ export function renderSoakReport(figures: SoakFigures): string {
     `page heap after GC: ${(heap[0]!.heap / 1e6).toFixed(2)} MB at the start, ` +
       `${(heap.at(-1)!.heap / 1e6).toFixed(2)} MB at the end (${kB(heap.at(-1)!.heap - heap[0]!.heap)}), ` +
       `${growth === null ? 'n/a' : kB(growth)} after the first ${minutes(figures.warmupMs)}`,
-    `page DOM nodes: ${heap[0]!.nodes} at the start, ${heap.at(-1)!.nodes} at the end`,
+    `page DOM nodes: ${heap[0]!.nodes} at the start, ${heap.at(-1)!.nodes} at the end ` +
+      `(${heap.at(-1)!.nodes >= heap[0]!.nodes ? '+' : ''}${heap.at(-1)!.nodes - heap[0]!.nodes})`,
     `relay process: ${mib(start.rss)} resident at the start, ${mib(end.rss)} at the end`,
     `relay descriptors: ${kinds(start)} at the start; ${kinds(end)} at the end`,
     `untold, by what was wrong: ${untoldBy.join(', ') || 'nothing'}`,
