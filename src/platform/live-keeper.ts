@@ -111,7 +111,12 @@ export class LiveKeeper {
     this.#reconnect = new LiveReconnect({
       settings: options.resilience,
       network: options.network,
-      reopen: () => this.#reopen(resumePointOf(this.#guard.element, options.positions, this.#from)),
+      reopen: () => {
+        this.#reopen(resumePointOf(this.#guard.element, options.positions, this.#from));
+        // A try plays the element anew, and WebKit then says "playing" in the
+        // notification by itself: a report has the service say its own again.
+        this.options.report();
+      },
       giveUp: () => this.#giveUp(),
     });
     this.#stall = new StallWatch(options.resilience.stallMs, options.clock, () => {

@@ -20,6 +20,7 @@ import { PlayAttempts } from './play-attempts';
 import { clampIndex } from './playback-report';
 import { PlayerFacts } from './player-facts';
 import { SessionLink } from './session-link';
+import { passOnUnexpected } from './stream-failure';
 import { StatusTracker } from './status-tracker';
 import { playbackOrder, skipTarget } from './skip-target';
 import { monotonicClock } from './time';
@@ -71,6 +72,8 @@ export class AudioPlayer extends PlayerFacts {
   readonly #plays = new PlayAttempts();
 
   #playlist: Playlist | null = null;
+  /** The source is loaded while paused (its `preload`): a skip while fallen back loads its entry too. */
+  #preload = true;
 
   /** What the current entry is on air with (see {@link NowPlayingFeed}). */
   readonly nowPlayingStream: Observable<string | null> = this.#nowPlaying.titles;
@@ -168,6 +171,7 @@ export class AudioPlayer extends PlayerFacts {
     const position = options.initialPosition ?? 0;
     const release = this.#engine.letGo({ index, position });
     this.#playlist = playlist;
+    this.#preload = options.preload !== false;
     this.values.forgetDurations();
     this.statusTracker.freshStart();
     this.values.publish(this.values.idleReport(index, position, null), { newSequence: true });
@@ -268,9 +272,13 @@ export class AudioPlayer extends PlayerFacts {
     if (!this.#engine.active) {
       await this.#engine.placeholder.seek(position, index);
       // Fallen back: nothing will report the new entry, so the placeholder's answer stands for it.
-      if (this.#playlist && index !== undefined) {
+      const playlist = this.#playlist;
+      if (playlist && index !== undefined) {
         const { placeholder } = this.#engine;
         this.values.publish(this.values.idleReport(placeholder.index, placeholder.position));
+        // Loaded as the first load was, so that the lock screen shows the entry
+        // skipped to after a failure (a fall-back leaves it empty).
+        if (this.#preload) this.#preloadAt(playlist, placeholder.index, placeholder.position);
       }
       return;
     }
@@ -329,6 +337,15 @@ export class AudioPlayer extends PlayerFacts {
     );
     if (target === null) return;
     await this.seek(0, { index: target });
+  }
+
+  /**
+   * Loads `playlist` at `index` without playing, not waited for: a station
+   * that fails is left unplayed, and unannounced, as the first load's would.
+   */
+  #preloadAt(playlist: Playlist, index: number, position: Micros): void {
+    const request = { entries: playlist.entries, initialIndex: index, initialPosition: position };
+    void this.#engine.activate(request).catch(passOnUnexpected);
   }
 
   protected override sequenceSource() {
