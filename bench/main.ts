@@ -7,17 +7,14 @@ import { findChromium, INSTALL_HINT } from '../e2e/support/find-chromium.js';
 import { STATIONS } from '../src/playback/catalogue';
 import { renderHeapGrowth } from './heap-summary';
 import type { LayoutRun } from './layout-run';
-import { layoutRun } from './layout-run';
 import { buildApp, buildIsStale, DIST, ROOT, startAppServer } from './app-server';
 import { startBaselineServer } from './baseline';
 import { measureDist, readBudget } from './first-load.js';
 import type { BenchOptions } from './options';
 import { parseOptions, USAGE } from './options';
 import type { PageUnderTest } from './page-session';
-import type { PhoneVisits } from './phone-network';
-import type { PhoneRuns } from './phone-section';
 import { renderPhoneSection } from './phone-section';
-import { phoneVisits } from './phone-visit';
+import { recordRounds } from './record-rounds';
 import { baselinePageUnderTest, oursPage, PageSession } from './page-session';
 import type { PlayingRates } from './page-session';
 import type { MemoryRun, TimedRun } from './phases';
@@ -286,8 +283,6 @@ async function measure(options: BenchOptions): Promise<void> {
       x4: { ours: [], baseline: [], feedback: [] },
     };
     const memoryRuns: Record<TableSide, MemoryRun[]> = { ours: [], baseline: [] };
-    const layoutRuns: Record<TableSide, (LayoutRun | null)[]> = { ours: [], baseline: [] };
-    const phoneRuns: { [S in TableSide]: PhoneVisits[] } = { ours: [], baseline: [] };
 
     // The first page of a fresh browser pays for starting its processes.
     progress('warm-up');
@@ -307,44 +302,11 @@ async function measure(options: BenchOptions): Promise<void> {
       result.blocked.forEach((url) => blocked.add(url));
       progress(`run ${run}/${options.runs} ${describeTimed(side, speed, result)}`);
     }
-    for (let run = 1; run <= options.runs; run++) {
-      // Each round, the page that goes first swaps.
-      const order: TableSide[] = run % 2 === 1 ? ['ours', 'baseline'] : ['baseline', 'ours'];
-      for (const side of order) {
-        const result = await layoutRun(browser, streams, pages[side]).catch((error: unknown) => {
-          progress(`layout run ${run}/${options.runs} ${side}: ${messageOf(error)}`);
-          return null;
-        });
-        streams.reset();
-        layoutRuns[side].push(result);
-        collector.addLayout(side, result);
-        result?.blocked.forEach((url) => blocked.add(url));
-        if (result) {
-          const statuses = result.statuses.length
-            ? `, status line: ${result.statuses.join(', ')}`
-            : '';
-          progress(
-            `layout run ${run}/${options.runs} ${side}: CLS ${result.cls.toFixed(4)}, ` +
-              `raw ${result.raw.toFixed(4)} over ${result.count} shift(s)${statuses}` +
-              (result.moved.length ? `; moved: ${result.moved.join('; ')}` : ''),
-          );
-        }
-      }
-      for (const side of order) {
-        const visits = await phoneVisits(browser, streams, pages[side]).catch((error: unknown) => {
-          progress(`phone visits ${run}/${options.runs} ${side}: ${messageOf(error)}`);
-          const none = { firstFrame: Number.NaN, liveFrame: Number.NaN, tapToPlaying: Number.NaN };
-          return { cold: none, warm: none, blocked: [] };
-        });
-        streams.reset();
-        phoneRuns[side].push(visits);
-        visits.blocked.forEach((url) => blocked.add(url));
-        const ms = (value: number) => (Number.isNaN(value) ? 'n/a' : `${value.toFixed(0)} ms`);
-        const line = ({ firstFrame, liveFrame, tapToPlaying }: PhoneVisits['cold']) =>
-          `titles ${ms(firstFrame)}, live ${ms(liveFrame)}, tap at first sight to playing ${ms(tapToPlaying)}`;
-        progress(
-          `phone visits ${run}/${options.runs} ${side}: cold ${line(visits.cold)}; warm ${line(visits.warm)}`,
-        );
+    const recorded = await recordRounds(browser, streams, pages, options.runs, progress);
+    for (const side of ['ours', 'baseline'] as const) {
+      for (const run of recorded.layout[side]) collector.addLayout(side, run);
+      for (const run of [...recorded.layout[side], ...recorded.phone[side]]) {
+        run?.blocked.forEach((url) => blocked.add(url));
       }
     }
     for (let run = 1; run <= options.memoryRuns; run++) {
@@ -409,8 +371,7 @@ async function measure(options: BenchOptions): Promise<void> {
     console.log(renderTable(heading, quoted, checked));
     const feedback = feedbackComparison(timedRuns);
     console.log(`\n${renderFeedback(feedback)}`);
-    const phone: PhoneRuns = phoneRuns;
-    console.log(`\n${renderPhoneSection(phone)}`);
+    console.log(`\n${renderPhoneSection(recorded.phone)}`);
     if (profile) {
       console.log(
         `\n${renderProfile(profile.startUp, 'Our script from navigation to canplay', false)}`,
@@ -452,7 +413,7 @@ async function measure(options: BenchOptions): Promise<void> {
       verdicts: checked,
       feedback,
       samples,
-      runs: { timed: timedRuns, memory: memoryRuns, layout: layoutRuns, phone: phoneRuns },
+      runs: { timed: timedRuns, memory: memoryRuns, ...recorded },
       size: {
         ...size,
         budgetBytes: sizeBudgetBytes,
