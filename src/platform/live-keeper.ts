@@ -119,9 +119,15 @@ export class LiveKeeper {
       },
       giveUp: () => this.#giveUp(),
     });
-    this.#stall = new StallWatch(options.resilience.stallMs, options.clock, () => {
-      if (this.#keeping()) this.#lose();
-    });
+    const { stallMs, playingStallMs } = options.resilience;
+    this.#stall = new StallWatch(
+      stallMs,
+      options.clock,
+      () => {
+        if (this.#keeping()) this.#lose();
+      },
+      playingStallMs,
+    );
   }
 
   /** The open entry is a live stream. */

@@ -91,7 +91,7 @@ describe('a live stream lost while playing', () => {
     drop();
     await vi.advanceTimersByTimeAsync(16_000);
 
-    expect(times).toEqual([500, 1500, 3500, 7500, 15_500]);
+    expect(times).toEqual(Array.from({ length: 16 }, (_, i) => 500 + i * 1000));
     expect(element.loads.slice(loads).every((src) => src === ADDRESS)).toBe(true);
   });
 
