@@ -71,8 +71,11 @@ export async function runSoakBench(argv: readonly string[]): Promise<number> {
     const { minutes, log } = parsed.options;
     const figures = await runSoak(minutes);
     if (log !== null) {
-      const { startedAt, endedAt, faults } = figures;
-      writeFileSync(log, JSON.stringify({ startedAt, endedAt, faults, ...figures.log }));
+      const { startedAt, endedAt, faults, heap, server } = figures;
+      writeFileSync(
+        log,
+        JSON.stringify({ startedAt, endedAt, faults, heap, server, ...figures.log }),
+      );
       process.stderr.write(`[bench:soak] wrote the log to ${log}\n`);
     }
     for (const line of occurrenceLines(figures)) process.stderr.write(`[bench:soak] ${line}\n`);

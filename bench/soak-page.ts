@@ -88,12 +88,21 @@ export class SoakPage {
     await this.page.touchscreen.tap(x, y);
   }
 
-  /** What the probe logged since the last drain. */
-  drain(): Promise<SoakDrain> {
-    return this.page.evaluate(() => {
-      if (!window.kestroSoak) throw new Error('the soak probe is not in the page');
-      return window.kestroSoak.drain();
+  /**
+   * What the probe logged since the last drain. One expression, the same
+   * every time: V8 compiles it once. A function handed to Playwright's
+   * `evaluate` is compiled anew at each call, and its code would add to the
+   * page's heap as the run goes on.
+   */
+  async drain(): Promise<SoakDrain> {
+    const { result, exceptionDetails } = await this.#cdp.send('Runtime.evaluate', {
+      expression: 'window.kestroSoak.drain()',
+      returnByValue: true,
     });
+    if (exceptionDetails !== undefined) {
+      throw new Error(`the soak probe could not be drained: ${exceptionDetails.text}`);
+    }
+    return result.value as SoakDrain;
   }
 
   /**

@@ -42,7 +42,10 @@ export interface SoakDrain {
     readonly state: string;
     readonly sampleRate: number;
     readonly elements: number;
+    /** Audio tracks connected to the analyser now. */
     readonly tracks: number;
+    /** Audio tracks the captured streams hold, live or ended. */
+    readonly streamTracks: number;
   };
 }
 
@@ -121,14 +124,22 @@ function installSoakProbe(makeDecoder: MakeDecoder, options: SoakProbeOptions): 
         stream = (element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
         streams.set(element, stream);
       }
-      for (const track of stream?.getAudioTracks() ?? []) {
-        if (track.readyState !== 'live') continue;
-        live.add(track);
-        if (sources.has(track)) continue;
-        const node = graph.createMediaStreamSource(new MediaStream([track]));
-        node.connect(into);
-        sources.set(track, node);
+      if (stream === undefined) continue;
+      // Each new source adds a track; the earlier ones stay in the stream,
+      // live but done with. Only the newest is heard, and the others let go.
+      const tracks = stream.getAudioTracks();
+      const newest = tracks.at(-1);
+      for (const track of tracks) {
+        if (track === newest) continue;
+        track.stop();
+        stream.removeTrack(track);
       }
+      if (newest === undefined || newest.readyState !== 'live') continue;
+      live.add(newest);
+      if (sources.has(newest)) continue;
+      const node = graph.createMediaStreamSource(new MediaStream([newest]));
+      node.connect(into);
+      sources.set(newest, node);
     }
     for (const [track, node] of sources) {
       if (live.has(track)) continue;
@@ -181,6 +192,7 @@ function installSoakProbe(makeDecoder: MakeDecoder, options: SoakProbeOptions): 
           sampleRate: context?.sampleRate ?? 0,
           elements: elements.length,
           tracks: sources.size,
+          streamTracks: [...streams.values()].reduce((n, s) => n + s.getAudioTracks().length, 0),
         },
       };
       heardCount = 0;

@@ -50,7 +50,7 @@ function figures(
     overflow: 0,
     blocked: [],
     stationConnections: 3,
-    audio: { sampleRate: 48_000 },
+    audio: { state: 'running', sampleRate: 48_000, elements: 1, tracks: 1, streamTracks: 1 },
     log: { heard: [], truth: [], sent: [] },
   };
 }

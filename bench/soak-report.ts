@@ -171,6 +171,12 @@ export function renderSoakReport(figures: SoakFigures): string {
       ? [`offline reset the page's connections each time: ${resets.join(', ')}`]
       : []),
     `the coded station took ${figures.stationConnections} connections`,
+    ...(figures.audio
+      ? [
+          `the page's audio: ${figures.audio.sampleRate} Hz, ${figures.audio.elements} element(s), ` +
+            `${figures.audio.tracks} captured track(s) heard at the end, of ${figures.audio.streamTracks} held`,
+        ]
+      : []),
     ...(figures.unrecovered.length > 0
       ? [
           `the programme did not come back within 2 min after: ${figures.unrecovered.map((f) => planOf(f.kind).label).join(', ')}`,

@@ -11,6 +11,7 @@ import { inject } from './soak-inject';
 import { type PageMemory, SoakPage } from './soak-page';
 import { type ProcessUse, startSoakServer } from './soak-processes';
 import { encodeOther, encodeProgramme } from './soak-programme';
+import type { SoakDrain } from './soak-probe';
 import { SoakRecorder } from './soak-recorder';
 import { SoakStation } from './soak-station';
 import { accountTruth, type TruthFigures, type TruthSample } from './soak-truth';
@@ -67,7 +68,8 @@ export interface SoakFigures {
   readonly blocked: readonly string[];
   /** Connections the coded station took: the relay's upstream and its reconnects. */
   readonly stationConnections: number;
-  readonly audio: { readonly sampleRate: number } | null;
+  /** The page's audio graph at the end. */
+  readonly audio: SoakDrain['audio'] | null;
   /** What the figures were made from, for a closer look (`--log`). */
   readonly log: {
     readonly heard: readonly HeardSample[];
