@@ -270,7 +270,8 @@ export class Station {
    */
   watchTitle(watcher: TitleWatcher): () => void {
     this.#titleWatchers.add(watcher);
-    watcher(this.#toldTitle);
+    // A new watcher is told what is on air now; the interval is for changes.
+    watcher(this.#title);
     return () => void this.#titleWatchers.delete(watcher);
   }
 
