@@ -296,9 +296,11 @@ export class LiveKeeper {
   /** The element ended. True when that was a live stream going away, which is taken care of. */
   ended(): boolean {
     if (!this.#live) return false;
-    // A live stream has no end: its server or the network went away.
+    // A live stream has no end: its server or the network went away. It
+    // ended cleanly, a node letting its listeners go, and what the element
+    // had is played out: the next connection is asked for at once.
     if (this.#guard.wanted) {
-      this.#lose();
+      this.#lose(true);
     } else {
       this.#lost = true;
       this.options.report();
@@ -336,10 +338,10 @@ export class LiveKeeper {
   }
 
   /** The live stream that should be playing is gone: hold the position and try again. */
-  #lose(): void {
+  #lose(now = false): void {
     this.#stall.disarm();
     this.#held ??= this.position();
-    this.#reconnect.lost();
+    this.#reconnect.lost(now);
     this.options.report();
   }
 
