@@ -4,12 +4,20 @@ import { parseClusterOptions } from './cluster-main';
 
 describe("the cluster bench's command line", () => {
   it.each([
-    { argv: [], parsed: { options: { listeners: 3000, minutes: 4 } } },
-    { argv: ['--listeners', '300'], parsed: { options: { listeners: 300, minutes: 4 } } },
+    { argv: [], parsed: { options: { listeners: 3000, minutes: 4, log: null } } },
+    {
+      argv: ['--listeners', '300'],
+      parsed: { options: { listeners: 300, minutes: 4, log: null } },
+    },
     {
       argv: ['--minutes', '10', '--listeners', '50'],
-      parsed: { options: { listeners: 50, minutes: 10 } },
+      parsed: { options: { listeners: 50, minutes: 10, log: null } },
     },
+    {
+      argv: ['--log', 'run.json'],
+      parsed: { options: { listeners: 3000, minutes: 4, log: 'run.json' } },
+    },
+    { argv: ['--log'], parsed: { error: '--log takes a file name' } },
     { argv: ['--help'], parsed: { help: true } },
     { argv: ['--minutes', '1'], parsed: { error: '--minutes takes a whole number from 2 to 30' } },
     {

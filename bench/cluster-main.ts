@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { findChromium, INSTALL_HINT } from '../e2e/support/find-chromium.js';
 import { haproxyAvailable } from './cluster-haproxy';
 import { renderClusterReport } from './cluster-report';
@@ -15,28 +16,36 @@ import { LAME_PACKAGE, lameAvailable } from './soak-programme';
 export const MAX_LISTENERS = 6000;
 export const MAX_MINUTES = 30;
 
-export const CLUSTER_USAGE = `Usage: npm run bench:cluster -- [--listeners N] [--minutes N]
+export const CLUSTER_USAGE = `Usage: npm run bench:cluster -- [--listeners N] [--minutes N] [--log FILE]
 
   --listeners N   plain listeners, besides the three app pages (default 3000, at most ${MAX_LISTENERS})
   --minutes N     length of the run from the moment all play (default 4, at least 2, at most
                   ${MAX_MINUTES}): a node is killed half-way, another drained at three quarters
+  --log FILE      also write what the figures were made from (every listener's responses, the
+                  frames each brought, its feeds; what each page heard; the faults) as JSON
   --help          this text
 `;
 
 export interface ClusterOptions {
   readonly listeners: number;
   readonly minutes: number;
+  readonly log: string | null;
 }
 
 export type ParsedClusterOptions =
   { readonly options: ClusterOptions } | { readonly help: true } | { readonly error: string };
 
 export function parseClusterOptions(argv: readonly string[]): ParsedClusterOptions {
-  const options = { listeners: 3000, minutes: 4 };
+  const options = { listeners: 3000, minutes: 4, log: null as string | null };
   const bounds = { listeners: [1, MAX_LISTENERS], minutes: [2, MAX_MINUTES] } as const;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     if (flag === '--help') return { help: true };
+    if (flag === '--log') {
+      options.log = argv[++i] ?? null;
+      if (options.log === null) return { error: '--log takes a file name' };
+      continue;
+    }
     const name = flag === '--listeners' ? 'listeners' : flag === '--minutes' ? 'minutes' : null;
     if (name === null) return { error: `unknown flag ${flag}` };
     const value = Number(argv[++i]);
@@ -73,7 +82,16 @@ export async function runClusterBench(argv: readonly string[]): Promise<number> 
     return 2;
   }
   try {
-    const figures = await runCluster(parsed.options.listeners, parsed.options.minutes);
+    const { listeners, minutes, log } = parsed.options;
+    const figures = await runCluster(listeners, minutes);
+    if (log !== null) {
+      const { startedAt, endedAt, faults, states, exits } = figures;
+      writeFileSync(
+        log,
+        JSON.stringify({ startedAt, endedAt, faults, states, exits, ...figures.log }),
+      );
+      process.stderr.write(`[bench:cluster] wrote the log to ${log}\n`);
+    }
     console.log(renderClusterReport(figures));
     return 0;
   } catch (error) {

@@ -165,6 +165,27 @@ function nodeRows(figures: ClusterFigures): string[][] {
 }
 
 /** HAProxy's verdicts on the nodes after each fault, and the drained node's exit. */
+/** Each moved page's relay requests after each fault, as the browser made them. */
+function pageRequestLines(figures: ClusterFigures): string[] {
+  return figures.faults.flatMap((fault, f) => {
+    const until = figures.faults[f + 1]?.at ?? figures.endedAt;
+    return movedPages(figures, f).flatMap(({ name }) => {
+      const page = figures.pages.find((p) => p.name === name)!;
+      const requests = page.requests.filter((r) => r.at >= fault.at && r.at < until).slice(0, 8);
+      const at = (ms: number | null) => (ms === null ? '?' : `+${s(ms - fault.at)}`);
+      return [
+        `  ${name} after ${label(fault)}:`,
+        ...requests.map(
+          (r) =>
+            `    ${at(r.at)} ${r.path}${r.range === null ? '' : ` (Range: ${r.range})`} -> ` +
+            `${r.answer ?? 'no answer'} ${at(r.answeredAt)}${r.node === null ? '' : ` from ${r.node}`}` +
+            `${r.end === null ? '' : `, ${r.end} ${at(r.endedAt)}`}`,
+        ),
+      ];
+    });
+  });
+}
+
 function haproxyLines(figures: ClusterFigures): string[] {
   return figures.faults.map((fault, f) => {
     const until = figures.faults[f + 1]?.at ?? figures.endedAt;
@@ -226,6 +247,9 @@ export function renderClusterReport(figures: ClusterFigures): string {
       ? ['', 'Joins that repeated or lost frames (a few):', ...examples]
       : []),
     ...(lostExamples.length > 0 ? ['', 'Lost listeners (a few):', ...lostExamples] : []),
+    '',
+    "The moved pages' relay requests (their feed's and their audio's), from each fault:",
+    ...pageRequestLines(figures),
     '',
     'Targets',
     ...clusterVerdicts(figures).map(

@@ -1,6 +1,6 @@
 import { type FaultFigures, type FaultMark, accountFaults, stampSkews } from './cluster-account';
 import type { ProgrammeCheck } from './cluster-frames';
-import { nodeBehind } from './cluster-pages';
+import { nodeBehind, type PageRequest } from './cluster-pages';
 import type { NodeProcess } from './cluster-processes';
 import type { ClientRecord } from './cluster-records';
 import { type Cluster, NODE_NAMES, startCluster } from './cluster-setup';
@@ -50,6 +50,8 @@ export interface PageFault {
 
 export interface PageFigures {
   readonly name: string;
+  /** Its relay requests from the first fault on. */
+  readonly requests: readonly PageRequest[];
   readonly faults: readonly PageFault[];
   readonly blocked: readonly string[];
   readonly overflow: number;
@@ -94,6 +96,11 @@ export interface ClusterFigures {
     readonly state: string;
   }[];
   readonly exits: readonly { readonly node: string; readonly at: number }[];
+  /** What the figures were made from, for a closer look (`--log`). */
+  readonly log: {
+    readonly clients: readonly ClientRecord[];
+    readonly pages: readonly (readonly HeardSample[])[];
+  };
 }
 
 async function listenersOn(node: NodeProcess): Promise<number> {
@@ -223,6 +230,7 @@ function pageFigures(
     });
     return {
       name: page.name,
+      requests: page.requests.filter((request) => request.at >= (faults[0]?.at ?? endedAt)),
       faults: faults.map((fault, f) => ({
         moved: pagesOn[f]![p] === fault.node,
         silence: longestSilence(heard[p]!, fault.at, faults[f + 1]?.at ?? endedAt),
@@ -353,6 +361,7 @@ export async function runCluster(listeners: number, minutes: number): Promise<Cl
       exits: cluster.nodes.flatMap((node) =>
         node.exitedAt === null ? [] : [{ node: node.name, at: node.exitedAt }],
       ),
+      log: { clients: records, pages: heard },
     };
   } finally {
     await cluster.close();
