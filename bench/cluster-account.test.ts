@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { accountFaults, type FaultMark, LOST_AFTER_MS, stampSkews } from './cluster-account';
+import { accountFaults, type FaultMark, LOST_AFTER_MS } from './cluster-account';
 import type { ClientRecord, ResponseRecord } from './cluster-records';
 
 const FRAME_MS = (1152 * 1000) / 44_100;
@@ -102,26 +102,5 @@ describe('what each fault cost the plain listeners', () => {
   it('an empty fault has nothing to wait for', () => {
     const [none] = accountFaults(clients, [{ kind: 'kill', node: 'node9', at: KILL.at }], END);
     expect(none).toMatchObject({ moves: [], untilAllMs: 0, worstGapMs: null });
-  });
-});
-
-describe("the nodes' stamps", () => {
-  it("are compared by the frame at each response's first position", () => {
-    const at = (node: string, first: number, offset: number, stamp: number) =>
-      response(node, 0, END, [first, first + 100], { anchor: { offset, stamp } });
-    const skews = stampSkews(
-      [
-        client('a', at('node1', 1000, 0, 50_000 + 1000 * FRAME_MS)),
-        client('b', at('node2', 2000, 0, 50_012 + 2000 * FRAME_MS)),
-        // Its position is 10 frames in.
-        client('c', at('node3', 3000, 10 * FRAME_MS * 1000, 49_995 + 3010 * FRAME_MS)),
-      ],
-      FRAME_MS,
-    );
-    expect([...skews].map(([node, { ms }]) => [node, Math.round(ms)])).toEqual([
-      ['node1', 5],
-      ['node2', 17],
-      ['node3', 0],
-    ]);
   });
 });

@@ -34,6 +34,8 @@ export interface Move {
   /** How it asked for the audio that came again. */
   readonly resumeBy: ResumeBy | null;
   readonly toNode: string | null;
+  /** From the request that brought audio again to its first frame; ms. */
+  readonly requestToFrameMs: number | null;
   /** The node of its title feed by the next fault (or the end). */
   readonly feedNode: string | null;
 }
@@ -153,6 +155,7 @@ export function accountFaults(
         refused: responses.slice(i + 1, j < 0 ? undefined : j).length,
         resumeBy: again?.resumeBy ?? null,
         toNode: again?.node ?? null,
+        requestToFrameMs: again === undefined ? null : again.firstAudioAt! - again.requestedAt,
         feedNode: feedNodeAt(client, until),
       });
       repeatedFrames += repeated;
@@ -193,40 +196,4 @@ export function accountFaults(
       examples,
     };
   });
-}
-
-/**
- * How each node stamps the programme's frames: for every response whose
- * feed told its first position, the stamp of the frame there less that
- * frame's place in the programme (its index times the frame's length), in
- * ms; each node's median, less the lowest node's. Nodes that agree to the
- * millisecond resume each other's listeners without a frame lost or twice.
- */
-export function stampSkews(
-  clients: readonly ClientRecord[],
-  frameMs: number,
-): Map<string, { readonly ms: number; readonly responses: number }> {
-  const byNode = new Map<string, number[]>();
-  for (const client of clients) {
-    for (const response of client.responses) {
-      const first = response.runs[0];
-      if (response.anchor === null || first === undefined || response.node === null) continue;
-      const frame = first.first + Math.round(response.anchor.offset / 1000 / frameMs);
-      const zero = response.anchor.stamp - frame * frameMs;
-      let values = byNode.get(response.node);
-      if (values === undefined) byNode.set(response.node, (values = []));
-      values.push(zero);
-    }
-  }
-  const medians = new Map<string, { median: number; responses: number }>();
-  for (const [node, values] of byNode) {
-    const sorted = values.sort((a, b) => a - b);
-    medians.set(node, { median: sorted[sorted.length >> 1]!, responses: sorted.length });
-  }
-  const lowest = Math.min(...[...medians.values()].map((m) => m.median));
-  return new Map(
-    [...medians]
-      .sort(([a], [b]) => a.localeCompare(b))
-      .map(([node, m]) => [node, { ms: m.median - lowest, responses: m.responses }]),
-  );
 }

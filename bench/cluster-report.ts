@@ -47,6 +47,7 @@ function pageBack(fault: FaultMark, page: PageFault): number | null {
 
 function faultRows(figures: ClusterFigures): string[][] {
   const columns = figures.clients;
+  const cause = (f: number) => figures.causes[f]!;
   const row = (name: string, cell: (c: FaultFigures, f: number) => string) => [
     name,
     ...columns.map((c, f) => cell(c, f)),
@@ -71,6 +72,16 @@ function faultRows(figures: ClusterFigures): string[][] {
     row(`lost (no audio within ${LOST_AFTER_MS / 1000} s)`, (c) => count(c.lost.length)),
     row('until every moved listener plays again', (c) => s(c.untilAllMs)),
     row("longest wait of one listener (its audio's end to its next frame)", (c) => s(c.worstGapMs)),
+    row('  of which from the request that brought it to its first frame (median, worst)', (c) => {
+      const waits = c.moves.flatMap((m) =>
+        m.requestToFrameMs === null ? [] : [m.requestToFrameMs],
+      );
+      waits.sort((a, b) => a - b);
+      return waits.length === 0 ? '-' : `${s(waits[waits.length >> 1]!)}, ${s(waits.at(-1)!)}`;
+    }),
+    row('connection attempts dropped for a full listen queue (the whole machine)', (_, f) =>
+      count(figures.listenDrops[f] ?? 0),
+    ),
     row('requests refused or failed on the way', (c) =>
       count(c.moves.reduce((sum, move) => sum + move.refused, 0)),
     ),
@@ -82,6 +93,20 @@ function faultRows(figures: ClusterFigures): string[][] {
       frames(figures, c.repeatedFrames, c.listenersRepeating),
     ),
     row('lost at the moved listeners', (c) => frames(figures, c.lostFrames, c.listenersLosing)),
+    row('  asked by stamp, the new node named another frame (lost / repeated)', (_, f) => {
+      const { listeners, lost, repeated } = cause(f).skewed;
+      return `${count(listeners)}: ${count(lost)} / ${count(repeated)} frames`;
+    }),
+    row('  the new node sent from an earlier frame than it named', (_, f) => {
+      const { listeners, frames: early } = cause(f).early;
+      return `${count(listeners)}: ${count(early)} frames`;
+    }),
+    row('  asked by no stamp (their feed told nothing of their audio)', (_, f) =>
+      count(cause(f).liveEdge),
+    ),
+    row('moved listeners whose feed went to another node than their audio', (c) =>
+      count(c.moves.filter((move) => move.feedNode !== move.toNode).length),
+    ),
     row(
       'other listeners cut off, their frames repeated / lost',
       (c) =>
@@ -89,7 +114,7 @@ function faultRows(figures: ClusterFigures): string[][] {
     ),
     ...pageCells,
     row(
-      'until the moved page plays again',
+      'until the moved pages play again',
       (c, f) =>
         movedPages(figures, f)
           .map((page) => s(pageBack(c.fault, page.fault)))
@@ -226,7 +251,10 @@ export function renderClusterReport(figures: ClusterFigures): string {
     ...alignColumns(nodeRows(figures)),
     '',
     `upstream connections at the station: ${figures.upstream.total} over the run, ` +
-      `at most ${figures.upstream.peak} open at once (${figures.upstream.perNode.map((n) => `${n.node} ${n.peak}`).join(', ')})`,
+      `at most ${figures.upstream.peak} open at once (${figures.upstream.perNode.map((n) => `${n.node} ${n.peak}`).join(', ')})` +
+      (figures.upstream.others > 0
+        ? `, and ${figures.upstream.others} held by no node (a killed node's socket as it closes)`
+        : ''),
     ...haproxyLines(figures),
     `each node's stamp of a frame, later than the earliest node's: ` +
       figures.skews.map((k) => `${k.node} +${k.ms.toFixed(1)} ms`).join(', ') +

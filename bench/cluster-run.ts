@@ -1,10 +1,12 @@
-import { type FaultFigures, type FaultMark, accountFaults, stampSkews } from './cluster-account';
+import { readFileSync } from 'node:fs';
+import { type FaultFigures, type FaultMark, accountFaults } from './cluster-account';
 import type { ProgrammeCheck } from './cluster-frames';
 import { nodeBehind, type PageRequest } from './cluster-pages';
 import type { NodeProcess } from './cluster-processes';
 import type { ClientRecord } from './cluster-records';
 import { type Cluster, NODE_NAMES, startCluster } from './cluster-setup';
 import { type Silence, longestSilence } from './cluster-silence';
+import { type ResumeCauses, resumeCauses, stampZeros } from './cluster-stamps';
 import { type ProcessSample, coreShare, sampleProcess } from './process-stats';
 import { accountSound, type HeardSample, type SoundFigures } from './soak-account';
 import { now, sleep } from './soak-clock';
@@ -69,13 +71,19 @@ export interface ClusterFigures {
   readonly programme: ProgrammeCheck;
   readonly frameMs: number;
   readonly faults: readonly FaultMark[];
+  /** For each fault, the connection attempts dropped for a full listen queue in the seconds after it. */
+  readonly listenDrops: readonly number[];
   readonly clients: readonly FaultFigures[];
+  /** Why the moved listeners' resumes repeated or lost frames, for each fault. */
+  readonly causes: readonly ResumeCauses[];
   /** Plain listeners' interruptions before the first fault, for a bench that kept up. */
   readonly interruptedBefore: number;
   readonly pages: readonly PageFigures[];
   readonly upstream: {
     readonly total: number;
     readonly peak: number;
+    /** Most open at once held by no node (a socket of a process that is exiting). */
+    readonly others: number;
     /** Most open at once at each node, by name. */
     readonly perNode: readonly { readonly node: string; readonly peak: number }[];
   };
@@ -117,6 +125,13 @@ async function listenersOn(node: NodeProcess): Promise<number> {
 }
 
 const sleepUntil = (at: number) => sleep(Math.max(0, at - now()));
+
+/** Connection attempts the kernel dropped so far because a listening socket's queue was full. */
+export function listenDrops(netstat = readFileSync('/proc/net/netstat', 'utf8')): number {
+  const [names, values] = netstat.split('\n').filter((line) => line.startsWith('TcpExt:'));
+  const at = names?.split(' ').indexOf('ListenDrops') ?? -1;
+  return at < 0 ? 0 : Number(values?.split(' ')[at] ?? 0);
+}
 
 /** Readings of a set of processes at one moment: their /proc, and each node's listeners. */
 async function readNodes(nodes: readonly NodeProcess[]) {
@@ -274,6 +289,7 @@ export async function runCluster(listeners: number, minutes: number): Promise<Cl
       killAt - 2000,
     );
     const faults: FaultMark[] = [];
+    const drops: number[] = [];
     const pagesOn: (string | null)[][] = [];
     const signal = async (page: number, kind: FaultMark['kind']) => {
       const on = await Promise.all(cluster.pages.map((p) => nodeBehind(p.port).catch(() => null)));
@@ -291,11 +307,15 @@ export async function runCluster(listeners: number, minutes: number): Promise<Cl
     };
 
     await sleepUntil(killAt);
+    let dropsBefore = listenDrops();
     await signal(0, 'kill');
     await follow(cluster, 'after the kill');
+    drops.push(listenDrops() - dropsBefore);
     await sleepUntil(drainAt);
+    dropsBefore = listenDrops();
     const drained = await signal(1, 'drain');
     await follow(cluster, 'after the drain');
+    drops.push(listenDrops() - dropsBefore);
     await drained.exited;
     const last = cluster.nodes.filter((node) => node.exitedAt === null);
     progress(`reading ${last.map((node) => node.name).join(', ')} alone`);
@@ -320,7 +340,8 @@ export async function runCluster(listeners: number, minutes: number): Promise<Cl
     await states.stop();
     await cluster.upstreams.stop();
 
-    const peaks = cluster.upstreams.peaks();
+    const peaks = cluster.upstreams.peaks(cluster.nodes.map((node) => node.pid));
+    const zeros = stampZeros(records, cluster.frames.frameMs);
     const [otherStart, otherEnd] = three.others;
     const shares = otherStart!.map((start, i) => coreShare(start, otherEnd![i]!));
     const firstFault = faults[0]?.at ?? endedAt;
@@ -335,6 +356,7 @@ export async function runCluster(listeners: number, minutes: number): Promise<Cl
       programme: cluster.programme.check,
       frameMs: cluster.frames.frameMs,
       faults,
+      listenDrops: drops,
       clients: accountFaults(records, faults, endedAt),
       interruptedBefore: records.filter((client) =>
         client.responses.some(
@@ -345,16 +367,19 @@ export async function runCluster(listeners: number, minutes: number): Promise<Cl
       upstream: {
         total: cluster.station.connections,
         peak: peaks.all,
+        others: peaks.others,
         perNode: cluster.nodes.map((node) => ({
           node: node.name,
           peak: peaks.byPid.get(node.pid) ?? 0,
         })),
       },
       windows: [...three.windows, ...one.windows],
-      skews: [...stampSkews(records, cluster.frames.frameMs)].map(([node, skew]) => ({
+      skews: [...zeros].map(([node, { zero, responses }]) => ({
         node,
-        ...skew,
+        ms: zero - Math.min(...[...zeros.values()].map((z) => z.zero)),
+        responses,
       })),
+      causes: faults.map((fault) => resumeCauses(records, fault, zeros, cluster.frames.frameMs)),
       busiestWorker: Math.max(...shares.slice(1)),
       haproxyCore: shares[0]!,
       states: states.states,

@@ -184,7 +184,7 @@ export async function startCluster(listeners: number, minutes: number): Promise<
       pages: pagePorts.map((pagePort, i) => ({ port: pagePort, address: pageAddress(i) })),
       // Two connections a listener (its audio and its feed) on the client side,
       // within what the open-file limit leaves once the server side is counted.
-      maxConnections: Math.min(2 * listeners + 500, Math.floor((openFiles - 500) / 2)),
+      maxConnections: Math.min(2 * listeners + 2000, Math.floor((openFiles - 500) / 2)),
       statsSocket,
     });
     const haproxy = await startHaproxy(dir, 'haproxy', config, port, statsSocket);

@@ -58,17 +58,29 @@ export class UpstreamWatch {
     await this.#loop;
   }
 
-  /** The most connections open at once, all together and per pid. */
-  peaks(): { all: number; byPid: Map<number, number> } {
+  /**
+   * The most connections open at once: those of the processes `pids` all
+   * together and each one's, and those of any other (or of none: a socket
+   * whose process is exiting).
+   */
+  peaks(pids: readonly number[]): { all: number; byPid: Map<number, number>; others: number } {
     let all = 0;
+    let others = 0;
     const byPid = new Map<number, number>();
     for (const { byPid: counts } of this.samples) {
-      all = Math.max(
-        all,
-        [...counts.values()].reduce((a, b) => a + b, 0),
-      );
-      for (const [pid, count] of counts) byPid.set(pid, Math.max(byPid.get(pid) ?? 0, count));
+      let ours = 0;
+      let theirs = 0;
+      for (const [pid, count] of counts) {
+        if (!pids.includes(pid)) {
+          theirs += count;
+          continue;
+        }
+        ours += count;
+        byPid.set(pid, Math.max(byPid.get(pid) ?? 0, count));
+      }
+      all = Math.max(all, ours);
+      others = Math.max(others, theirs);
     }
-    return { all, byPid };
+    return { all, byPid, others };
   }
 }
