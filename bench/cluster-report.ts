@@ -55,7 +55,7 @@ function faultRows(figures: ClusterFigures): string[][] {
   const step = POSITION_CODE.stepMs;
   const pageCells = figures.pages.flatMap((page) => [
     row(`${page.name}`, (_, f) => (page.faults[f]!.moved ? 'moved' : 'stayed')),
-    row('  its longest silence (from the fault to its start)', (c, f) => {
+    row('  its longest silence (and when it began, after the fault)', (c, f) => {
       const silence = page.faults[f]!.silence;
       return silence === null || silence.ms === 0
         ? '0.0 s'
@@ -93,11 +93,14 @@ function faultRows(figures: ClusterFigures): string[][] {
       frames(figures, c.repeatedFrames, c.listenersRepeating),
     ),
     row('lost at the moved listeners', (c) => frames(figures, c.lostFrames, c.listenersLosing)),
-    row('  asked by stamp, the new node named another frame (lost / repeated)', (_, f) => {
-      const { listeners, lost, repeated } = cause(f).skewed;
-      return `${count(listeners)}: ${count(lost)} / ${count(repeated)} frames`;
-    }),
-    row('  the new node sent from an earlier frame than it named', (_, f) => {
+    row(
+      '  asked by stamp: the frame their from named on the new node was not the next (lost / repeated)',
+      (_, f) => {
+        const { listeners, lost, repeated } = cause(f).skewed;
+        return `${count(listeners)}: ${count(lost)} / ${count(repeated)} frames`;
+      },
+    ),
+    row('  the new node sent from an earlier frame than their from named', (_, f) => {
       const { listeners, frames: early } = cause(f).early;
       return `${count(listeners)}: ${count(early)} frames`;
     }),
@@ -253,7 +256,7 @@ export function renderClusterReport(figures: ClusterFigures): string {
     `upstream connections at the station: ${figures.upstream.total} over the run, ` +
       `at most ${figures.upstream.peak} open at once (${figures.upstream.perNode.map((n) => `${n.node} ${n.peak}`).join(', ')})` +
       (figures.upstream.others > 0
-        ? `, and ${figures.upstream.others} held by no node (a killed node's socket as it closes)`
+        ? `, and ${figures.upstream.others} held by no process (a node's socket as the node exits)`
         : ''),
     ...haproxyLines(figures),
     `each node's stamp of a frame, later than the earliest node's: ` +
