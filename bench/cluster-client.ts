@@ -4,6 +4,7 @@ import { NODE_HEADER } from './cluster-haproxy-config';
 import { RunBuilder } from './cluster-ledger';
 import type { ClientRecord, FeedRecord, ResponseRecord, ResumeBy } from './cluster-records';
 import { EventReader, type Position, positionOf, resumeFrom } from './cluster-resume';
+import { DEFAULT_RESILIENCE, reconnectDelayMs } from '../src/platform/reconnect-policy';
 import { now } from './soak-clock';
 
 /**
@@ -13,9 +14,9 @@ import { now } from './soak-clock';
  * node), the feed's positions of each audio response, and when the audio
  * ends or fails, at once a new request for the frame after what it received
  * (./cluster-resume.ts). A request that brings no audio is tried again
- * after a backoff, as the engine's (500 ms, doubling, at most 8 s); audio
- * that stops coming for the stall time counts as lost, as the engine's
- * stall watch counts it. The feed is opened again after the delay it asked
+ * after the engine's own backoff, and audio that stops coming for the
+ * engine's stall times counts as lost, as its stall watch counts it
+ * (src/platform/reconnect-policy.ts). The feed is opened again after the delay it asked
  * for (`retry:`), as EventSource does.
  */
 
@@ -29,11 +30,9 @@ export interface ListenerSetup {
   /** The loopback address it connects from: its client address. */
   readonly localAddress: string;
   readonly programme: ProgrammeIndex;
-  readonly stallMs: number;
 }
 
-const FIRST_RETRY_MS = 500;
-const MAX_RETRY_MS = 8000;
+const { stallMs, playingStallMs } = DEFAULT_RESILIENCE;
 /** EventSource's own reconnect delay, until a feed says otherwise. */
 const FEED_RETRY_MS = 3000;
 
@@ -101,7 +100,7 @@ export class PlainListener {
   }
 
   #openAudio(): void {
-    const { key, session, programme, stallMs } = this.#setup;
+    const { key, session, programme } = this.#setup;
     const from = this.#from;
     // What was told of an earlier response asked from the same point is not of this one.
     this.#positions.set(String(from), []);
@@ -131,7 +130,8 @@ export class PlainListener {
     const current: Current = { record, request, runs };
     this.#current = current;
     // A silent socket raises nothing: the stall timer ends it.
-    const stall = setTimeout(() => done('stalled'), stallMs);
+    let stall = setTimeout(() => done('stalled'), stallMs);
+    let played = false;
     const done = (end: string) => {
       clearTimeout(stall);
       this.#finish(current, end);
@@ -156,8 +156,13 @@ export class PlainListener {
         runs.add(index, at);
       });
       response.on('data', (chunk: Buffer) => {
-        stall.refresh();
         reader.push(chunk);
+        if (!played && record.firstAudioAt !== null) {
+          // Once it has played, audio that stops is lost sooner, as the engine counts it.
+          played = true;
+          clearTimeout(stall);
+          stall = setTimeout(() => done('stalled'), playingStallMs);
+        } else stall.refresh();
         record.skippedBytes = reader.skipped;
       });
       response.once('end', () => done('ended'));
@@ -185,7 +190,7 @@ export class PlainListener {
       return;
     }
     this.#failures++;
-    const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** (this.#failures - 1));
+    const delay = reconnectDelayMs(this.#failures - 1);
     this.#later(delay, () => this.#openAudio());
   }
 
@@ -203,7 +208,7 @@ export class PlainListener {
       request.destroy();
       if (this.#feed === request) this.#feed = null;
       if (failed) this.#feedFailures++;
-      const backoff = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** (this.#feedFailures - 1));
+      const backoff = reconnectDelayMs(this.#feedFailures - 1);
       this.#later(failed ? backoff : (reader?.retryMs ?? FEED_RETRY_MS), () => this.#openFeed());
     };
     request.on('error', () => reopen(true));

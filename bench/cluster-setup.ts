@@ -48,8 +48,6 @@ export const LISTENERS_PER_ADDRESS = 3;
 const LISTENERS_PER_WORKER = 750;
 /** Listeners opened a second, over all the workers. */
 export const OPENED_PER_SECOND = 300;
-/** Audio that stops coming this long counts as lost, as the app's stall watch counts it; ms. */
-const STALL_MS = 8000;
 /** Ports for pages, each with a client address of its own: enough to find one on every node. */
 const PAGE_CANDIDATES = 32;
 /** Connections a node takes at once: every listener on one node, twice over, and the reserve. */
@@ -228,7 +226,6 @@ export async function startCluster(listeners: number, minutes: number): Promise<
         // Each worker takes every count-th listener, so each address's listeners open together.
         listeners: all.filter((_, i) => Math.floor(i / LISTENERS_PER_ADDRESS) % count === w),
         perSecond: OPENED_PER_SECOND / count,
-        stallMs: STALL_MS,
       }),
     );
     return {

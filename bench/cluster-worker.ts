@@ -23,7 +23,6 @@ export interface WorkerSetup {
   readonly listeners: readonly { readonly session: string; readonly localAddress: string }[];
   /** Listeners opened a second. */
   readonly perSecond: number;
-  readonly stallMs: number;
 }
 
 export type WorkerCommand =
@@ -58,7 +57,6 @@ function start(setup: WorkerSetup): void {
         session,
         localAddress,
         programme,
-        stallMs: setup.stallMs,
       }),
   );
   let opened = 0;
