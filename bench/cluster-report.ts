@@ -1,6 +1,6 @@
 import type { FaultFigures, FaultMark } from './cluster-account';
 import { LOST_AFTER_MS } from './cluster-account';
-import type { ClusterFigures, PageFault } from './cluster-run';
+import type { ClusterFigures, PageFault } from './cluster-figures';
 import { DRAIN_SECONDS } from './cluster-setup';
 import { POSITION_CODE } from './soak-code';
 import { alignColumns } from './table';
