@@ -59,8 +59,8 @@ export interface ClusterFigures {
   readonly upstream: {
     readonly total: number;
     readonly peak: number;
-    /** Most open at once held by no node (a socket of a process that is exiting). */
-    readonly others: number;
+    /** Most open at once that `ss` could tie to no process. */
+    readonly untied: number;
     /** Most open at once at each node, by name. */
     readonly perNode: readonly { readonly node: string; readonly peak: number }[];
   };

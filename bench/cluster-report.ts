@@ -255,8 +255,8 @@ export function renderClusterReport(figures: ClusterFigures): string {
     '',
     `upstream connections at the station: ${figures.upstream.total} over the run, ` +
       `at most ${figures.upstream.peak} open at once (${figures.upstream.perNode.map((n) => `${n.node} ${n.peak}`).join(', ')})` +
-      (figures.upstream.others > 0
-        ? `, and ${figures.upstream.others} held by no process (a node's socket as the node exits)`
+      (figures.upstream.untied > 0
+        ? `; ss tied up to ${figures.upstream.untied} at once to no process (counted in the total)`
         : ''),
     ...haproxyLines(figures),
     `each node's stamp of a frame, later than the earliest node's: ` +

@@ -144,7 +144,7 @@ export async function runCluster(listeners: number, minutes: number): Promise<Cl
       upstream: {
         total: cluster.station.connections,
         peak: peaks.all,
-        others: peaks.others,
+        untied: peaks.untied,
         perNode: cluster.nodes.map((node) => ({
           node: node.name,
           peak: peaks.byPid.get(node.pid) ?? 0,

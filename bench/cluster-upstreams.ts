@@ -59,28 +59,24 @@ export class UpstreamWatch {
   }
 
   /**
-   * The most connections open at once: those of the processes `pids` all
-   * together and each one's, and those of any other (or of none: a socket
-   * whose process is exiting).
+   * The most connections open at once: all of them, whoever holds them;
+   * each of the processes `pids`; and those that `ss` tied to no process
+   * (it reads the owners from /proc as it goes, and misses some while
+   * thousands of descriptors come and go).
    */
-  peaks(pids: readonly number[]): { all: number; byPid: Map<number, number>; others: number } {
+  peaks(pids: readonly number[]): { all: number; byPid: Map<number, number>; untied: number } {
     let all = 0;
-    let others = 0;
+    let untied = 0;
     const byPid = new Map<number, number>();
     for (const { byPid: counts } of this.samples) {
-      let ours = 0;
-      let theirs = 0;
+      let sum = 0;
       for (const [pid, count] of counts) {
-        if (!pids.includes(pid)) {
-          theirs += count;
-          continue;
-        }
-        ours += count;
-        byPid.set(pid, Math.max(byPid.get(pid) ?? 0, count));
+        sum += count;
+        if (pids.includes(pid)) byPid.set(pid, Math.max(byPid.get(pid) ?? 0, count));
+        else untied = Math.max(untied, count);
       }
-      all = Math.max(all, ours);
-      others = Math.max(others, theirs);
+      all = Math.max(all, sum);
     }
-    return { all, byPid, others };
+    return { all, byPid, untied };
   }
 }
