@@ -3,7 +3,7 @@ import { now, sleep } from './soak-clock';
 
 /**
  * The station's connections as the kernel sees them: every `everyMs`, the
- * established TCP connections to the station's port (`ss`), by the process
+ * established TCP connections to the station's address (`ss`), by the process
  * that holds the other end. The station itself counts every connection it
  * took; this says how many were open at once, and whose they were.
  */
@@ -29,7 +29,10 @@ function sample(port: number): Promise<Map<number, number>> {
   return new Promise((resolve, reject) =>
     execFile(
       'ss',
-      ['-tnpH', 'state', 'established', `( dport = :${port} )`],
+      // The address as well as the port: a listener connecting to HAProxy from
+      // 127.0.x.y may have the station's port number as its own, and HAProxy's
+      // end of that connection then has it as its destination port.
+      ['-tnpH', 'state', 'established', 'dst', `127.0.0.1:${port}`],
       { encoding: 'utf8' },
       (error, stdout) =>
         error ? reject(new Error(error.message)) : resolve(connectionsByPid(stdout)),
