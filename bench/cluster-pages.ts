@@ -98,7 +98,11 @@ export async function openPage(
     await page.tap('Play');
     const tappedAt = now();
     if (!(await recorder.programmeFor(2000, tappedAt, 30_000))) {
-      throw new Error(`${name}: the programme did not play within 30 s of Play`);
+      throw new Error(
+        `${name}: the programme did not play within 30 s of Play ` +
+          `(its audio: ${JSON.stringify(recorder.audio)}; its relay requests: ` +
+          `${JSON.stringify(requests.map((r) => [r.path, r.range, r.answer, r.end]))})`,
+      );
     }
   } catch (error) {
     await recorder.stop().catch(() => undefined);
