@@ -132,13 +132,15 @@ export interface OpenAppOptions {
   readonly origin?: string;
 }
 
+/** The recorder as an init script (see {@link installRecorder}), for a test that opens the app itself. */
+export function appRecorder(hooks?: KestroTestHooks): string {
+  return scriptSource(installRecorder, hooks ?? null);
+}
+
 /** Opens '/' in a new page of `suite` and waits until the screen names entry 0. */
 export async function openApp(suite: EngineSuite, options: OpenAppOptions = {}): Promise<TestPage> {
   const page = await suite.newPage({
-    initScripts: [
-      scriptSource(installRecorder, options.hooks ?? null),
-      ...(options.initScripts ?? []),
-    ],
+    initScripts: [appRecorder(options.hooks), ...(options.initScripts ?? [])],
     ...(options.servedBy && { servedBy: options.servedBy }),
   });
   const origin = options.origin ?? options.servedBy?.origin;

@@ -18,7 +18,9 @@ import { startPlaybackService } from './start-service';
 export async function main(launch: LaunchHandover): Promise<void> {
   // The one image loader of the page, for the panel and the notification.
   const imageCache = new WebImageCache();
-  await startPlaybackService(imageCache);
+  // The engine plays on the page's own element, which a tap on the static
+  // Play may have started already.
+  await startPlaybackService(imageCache, launch.page);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   render(

@@ -15,18 +15,30 @@ import { EventSourceNowPlaying } from '../platform/web-now-playing';
 import type { ArtworkFiles } from './background-service/state-out/artwork-delivery';
 import type { BackgroundService } from './background-service/start';
 import { startBackgroundService } from './background-service/start';
+import type { LaunchPage } from './launch-script';
 
 /**
  * The start step that `main` waits for: the audio session, then the
  * background playback service in front of the real engine. From then on
  * every audio player reaches the engine only through the service, and the
  * media notification shows what the player does.
+ *
+ * `page` is what the page's own script made before the app (launch-script.ts):
+ * the page's audio element, which the engine plays on, and its relay
+ * session, which the engine's addresses name, so that a stream the static
+ * Play started is the very one the engine opens.
  */
-export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<BackgroundService> {
+export function startPlaybackService(
+  artworkFiles: ArtworkFiles,
+  page: LaunchPage | null = null,
+): Promise<BackgroundService> {
   // Where the server that sent the page has a relay, the streams play through
   // it, as one session of this page for the whole of its life.
   const relayPath = relayPathOf(document);
-  const relay = relayPath === undefined ? undefined : { path: relayPath, session: newSessionId() };
+  const relay =
+    relayPath === undefined
+      ? undefined
+      : { path: relayPath, session: page?.session ?? newSessionId() };
   // The feed tells where the session's audio is; a reconnect resumes there.
   const positions = relay === undefined ? null : new StreamPositions(window.location, relay);
   // One view of the network for the engine (what caused a failure) and the
@@ -36,6 +48,7 @@ export function startPlaybackService(artworkFiles: ArtworkFiles): Promise<Backgr
   // Titles come from the relay alone: without one there are none, and no request.
   installNowPlayingSource(new EventSourceNowPlaying({ relay, positions }));
   const engine = new HtmlAudioEngine({
+    ...(page ? { element: page.audio } : {}),
     resolveStreamUrl: (uri, from) => streamAddressFor(uri, window.location, relay, from),
     positions,
     online: () => network.online,
