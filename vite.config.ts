@@ -176,6 +176,9 @@ export default defineConfig({
             'e2e/hidden-page.test.ts',
             'e2e/screen-shapes.test.ts',
             'e2e/skip-steady.test.ts',
+            'e2e/status-truth.test.ts',
+            'e2e/screen-still.test.ts',
+            'e2e/early-tap.test.ts',
           ],
           env: { KESTRO_ENGINE: engine },
           // WebKit's driver and Gecko's live-stream timing are the least

@@ -6,12 +6,15 @@ import { launchBrowser } from '../e2e/support/browser';
 import { findChromium, INSTALL_HINT } from '../e2e/support/find-chromium.js';
 import { STATIONS } from '../src/playback/catalogue';
 import { renderHeapGrowth } from './heap-summary';
+import type { LayoutRun } from './layout-run';
 import { buildApp, buildIsStale, DIST, ROOT, startAppServer } from './app-server';
 import { startBaselineServer } from './baseline';
 import { measureDist, readBudget } from './first-load.js';
 import type { BenchOptions } from './options';
 import { parseOptions, USAGE } from './options';
 import type { PageUnderTest } from './page-session';
+import { renderPhoneSection } from './phone-section';
+import { recordRounds } from './record-rounds';
 import { baselinePageUnderTest, oursPage, PageSession } from './page-session';
 import type { PlayingRates } from './page-session';
 import type { MemoryRun, TimedRun } from './phases';
@@ -90,6 +93,12 @@ class Collector {
       add('hiddenLayoutsPerSecond', hidden.layoutsPerSecond);
       add('hiddenFramesPerSecond', hidden.framesPerSecond);
     }
+  }
+
+  /** A layout-shift run's scores; NaN for a run that could not take them. */
+  addLayout(side: TableSide, run: LayoutRun | null): void {
+    this.add('layoutShift', 'x1', side, run?.cls ?? Number.NaN);
+    this.add('layoutShiftRaw', 'x1', side, run?.raw ?? Number.NaN);
   }
 
   addMemory(side: TableSide, run: MemoryRun): void {
@@ -293,6 +302,13 @@ async function measure(options: BenchOptions): Promise<void> {
       result.blocked.forEach((url) => blocked.add(url));
       progress(`run ${run}/${options.runs} ${describeTimed(side, speed, result)}`);
     }
+    const recorded = await recordRounds(browser, streams, pages, options.runs, progress);
+    for (const side of ['ours', 'baseline'] as const) {
+      for (const run of recorded.layout[side]) collector.addLayout(side, run);
+      for (const run of [...recorded.layout[side], ...recorded.phone[side]]) {
+        run?.blocked.forEach((url) => blocked.add(url));
+      }
+    }
     for (let run = 1; run <= options.memoryRuns; run++) {
       progress(
         `memory run ${run}/${options.memoryRuns}: ${options.memorySeconds} s with ${options.skips} skips, ours and baseline side by side`,
@@ -356,6 +372,7 @@ async function measure(options: BenchOptions): Promise<void> {
       `memory median of ${options.memoryRuns} run(s) of ${options.memorySeconds} s with ${options.skips} skips`;
     console.log(renderTable(heading, quoted, checked));
     console.log(`\n${renderFeedback(feedback)}`);
+    console.log(`\n${renderPhoneSection(recorded.phone)}`);
     if (profile) {
       console.log(
         `\n${renderProfile(profile.startUp, 'Our script from navigation to canplay', false)}`,
@@ -397,7 +414,7 @@ async function measure(options: BenchOptions): Promise<void> {
       verdicts: checked,
       feedback,
       samples,
-      runs: { timed: timedRuns, memory: memoryRuns },
+      runs: { timed: timedRuns, memory: memoryRuns, ...recorded },
       size: {
         ...size,
         budgetBytes: sizeBudgetBytes,

@@ -1,6 +1,10 @@
 /** What one benchmark run does; from the command line of `npm run bench -- <flags>`. */
 export interface BenchOptions {
-  /** Measured rounds of the start-up, tap and playing figures (both pages at every CPU speed, each on a fresh page); the median is quoted. */
+  /**
+   * Measured rounds of the start-up, tap and playing figures (both pages at
+   * every CPU speed, each on a fresh page), and as many layout-shift runs and
+   * phone-network visits of each page; the median is quoted.
+   */
   readonly runs: number;
   /** Length of each playing window, visible and hidden, for layouts, style, script, frames and callbacks (s). */
   readonly playSeconds: number;
@@ -46,7 +50,8 @@ export const QUICK_OPTIONS: Partial<BenchOptions> = {
 export const USAGE = `Usage: npm run bench -- [flags]
 
   --quick              a short smoke run (1 round, 3 s playing windows, 15 s memory run with 10 skips)
-  --runs N             rounds of start-up and taps at each CPU speed, and playing (default ${DEFAULT_OPTIONS.runs})
+  --runs N             rounds of start-up and taps at each CPU speed, and playing; as many
+                       layout-shift runs and phone-network visits of each page (default ${DEFAULT_OPTIONS.runs})
   --play-seconds N     each playing window, visible then hidden (default ${DEFAULT_OPTIONS.playSeconds})
   --memory-seconds N   length of each memory run (default ${DEFAULT_OPTIONS.memorySeconds})
   --skips N            taps on next during each memory run (default ${DEFAULT_OPTIONS.skips})

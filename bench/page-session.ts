@@ -189,6 +189,15 @@ export class PageSession {
     return session;
   }
 
+  /**
+   * Goes to the page's address again in the same context: a second visit,
+   * with what the first one left in the browser's cache. The probe starts
+   * afresh with the new document.
+   */
+  async revisit(): Promise<void> {
+    await this.page.goto(this.#target.url, { waitUntil: 'commit' });
+  }
+
   /** Waits for the screen, the titles, `canplay` and live controls, and answers when each came. */
   async startUp(): Promise<StartUp> {
     await pageUntil(

@@ -41,6 +41,8 @@ function setup(overrides: SampleTable = {}, hiddenTopTimers?: readonly string[])
     heapStart: x1([2_400_000], [1_400_000]),
     heapGrowth: x1([200_000, -5_000, 300_000], [0, 0, 0]),
     firstLoadGzip: x1([44_000], [300]),
+    layoutShift: x1([0, 0, 0], [0, 0, 0]),
+    layoutShiftRaw: x1([0, 0, 0], [0, 0, 0]),
     ...overrides,
   };
   const quoted = quote(samples);
@@ -85,7 +87,7 @@ describe('quoted figures', () => {
 
 describe('targets', () => {
   it('all hold for a run within every limit', () => {
-    expect(setup().checked.map((verdict) => verdict.holds)).toEqual(Array(11).fill(true));
+    expect(setup().checked.map((verdict) => verdict.holds)).toEqual(Array(12).fill(true));
   });
 
   it.each([
@@ -128,6 +130,8 @@ describe('targets', () => {
     ['JS heap after GC', { heapStart: x1([2_600_000], [1_400_000]) }],
     ['layouts per second', { layoutsPerSecond: x1([60, 60, 60], [0, 0, 0]) }],
     ['heap growth', { heapGrowth: x1([1_000_000, 1_200_000, 1_100_000], [0]) }],
+    ['layout shift', { layoutShift: x1([0.0001, 0, 0.0001], [0, 0, 0]) }],
+    ['layout shift', { layoutShiftRaw: x1([0.04, 0.05, 0.04], [0, 0, 0]) }],
   ] satisfies [string, SampleTable][])('%s misses just over its limit: %j', (words, overrides) => {
     expect(setup(overrides).verdictOf(words)?.holds).toBe(false);
   });
@@ -145,6 +149,11 @@ describe('targets', () => {
       'a figure that a run could not take',
       { scriptPerSecond: x1([1, Number.NaN], [0, 0]) },
       'visible',
+    ],
+    [
+      'a layout shift that no run could take',
+      { layoutShiftRaw: x1([Number.NaN], [0]) },
+      'layout shift',
     ],
     [
       'live controls that the page never marked',
@@ -244,6 +253,7 @@ describe('the table', () => {
     [1_500_000, 'bytes', '1.50 MB'],
     [12, 'signed-nodes', '+12'],
     [Number.NaN, 'ms', 'n/a'],
+    [0.01234, 'score', '0.0123'],
   ] as const)('writes %d %s as %s', (value, unit, text) => {
     expect(formatValue(value, unit)).toBe(text);
   });

@@ -11,7 +11,9 @@ export type Unit =
   | 'signed-bytes'
   /** a count of DOM nodes; `signed` shows a growth with its sign */
   | 'nodes'
-  | 'signed-nodes';
+  | 'signed-nodes'
+  /** a layout-shift score: the viewport fraction moved, times the distance, summed */
+  | 'score';
 
 /**
  * The CPU speeds of the start-up and tap figures: full speed, and slowed
@@ -32,6 +34,12 @@ const startUp = (label: string, unit: Unit = 'ms') =>
   ({ group: 'Start-up', label, unit, everySpeed: true }) as const;
 const tap = (label: string) =>
   ({ group: 'Tap to sound', label, unit: 'ms', everySpeed: true }) as const;
+const shift = (label: string) =>
+  ({
+    group: 'Layout shift over play, a title change, pause, play, and a slow skip with its status',
+    label,
+    unit: 'score',
+  }) as const;
 const visible = (label: string, unit: Unit = 'per-s') =>
   ({ group: 'While playing, visible', label, unit }) as const;
 const hidden = (label: string, unit: Unit = 'per-s') =>
@@ -56,6 +64,8 @@ export const FIGURES = {
   nextToPlaying: tap("next pressed to new entry's playing"),
   nextToClick: tap('  of which pressed to click dispatched'),
   nextToElement: tap('  of which pressed to the new source set'),
+  layoutShift: shift('CLS (no shift within 500 ms of a tap)'),
+  layoutShiftRaw: shift('every shift summed, after a tap too'),
   layoutsPerSecond: visible('layouts'),
   styleRecalcsPerSecond: visible('style recalculations'),
   scriptPerSecond: visible('script time', 'ms-per-s'),

@@ -21,6 +21,8 @@ export function formatValue(value: number, unit: Unit): string {
     case 'nodes':
     case 'signed-nodes':
       return `${sign}${Math.round(value)}`;
+    case 'score':
+      return value.toFixed(4);
   }
 }
 

@@ -30,6 +30,8 @@ export const ABOUT_ZERO_LAYOUTS_PER_SECOND = 0.5;
 export const HEAP_GROWTH_LIMIT_BYTES = 1_000_000;
 /** Growth after the first tenth of the skips: what the skips keep, past one-time costs. */
 export const WARM_HEAP_GROWTH_LIMIT_BYTES = 50_000;
+/** A screen that never moves by itself: no layout shift, standard or raw. */
+export const LAYOUT_SHIFT_LIMIT = 0;
 
 /** Each tap's medians, ours against the page that draws a tap's feedback, at each speed. */
 export type TapsAgainstFeedback = Record<'play' | 'next', Partial<Record<Speed, Quoted>>>;
@@ -190,6 +192,7 @@ export function verdicts(quoted: QuotedTable, context: Context): Verdict[] {
       (value) => value < HEAP_GROWTH_LIMIT_BYTES,
       (value) => `${value >= 0 ? '+' : ''}${kB(value)} (limit ${kB(HEAP_GROWTH_LIMIT_BYTES)})`,
     ),
+    noLayoutShift(quoted),
     // Only a run of ten skips or more has a first tenth to measure from.
     ...(quoted.heapGrowthWarm
       ? [
@@ -237,4 +240,21 @@ function tapTargets(
           speeds,
         ),
   );
+}
+
+/** Both layout-shift scores of ours, against the limit; unjudged when either is missing. */
+function noLayoutShift(quoted: QuotedTable): Verdict {
+  const target =
+    'no layout shift over play, a title, pause, a status and a skip: standard (CLS) and raw sum';
+  const [cls, raw] = (['layoutShift', 'layoutShiftRaw'] as const).map(
+    (key) => quoted[key]?.x1?.ours ?? Number.NaN,
+  ) as [number, number];
+  if (!Number.isFinite(cls) || !Number.isFinite(raw)) {
+    return { target, measured: NOT_MEASURED, holds: null };
+  }
+  return {
+    target,
+    measured: `CLS ${fixed(cls, 4)}, raw ${fixed(raw, 4)} (limit ${LAYOUT_SHIFT_LIMIT})`,
+    holds: cls <= LAYOUT_SHIFT_LIMIT && raw <= LAYOUT_SHIFT_LIMIT,
+  };
 }

@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import { join } from 'node:path';
+import { type Plugin, minifySync, runnerImport } from 'vite';
 import { STATIONS } from '../src/playback/catalogue.js';
 import { ICON_FILES, type IconName, iconPath } from '../src/screen/icons/icon-path.js';
 import { launchFrameHtml } from '../src/screen/launch-frame.js';
+import { withScriptHashes } from '../server/script-hashes.js';
+import type * as LaunchScript from '../src/app/launch-script';
 
 /** Where index.html asks for the static first frame. */
 export const LAUNCH_FRAME_PLACEHOLDER = '<!-- kestro:launch-frame -->';
@@ -25,10 +28,46 @@ function iconPaths(): Record<IconName, string> {
 /**
  * Writes the player screen's first frame into index.html, in the build and
  * the development server alike: the first catalogue entry's title and
- * subtitle, taken from the catalogue itself, with the screen's own classes.
+ * subtitle, taken from the catalogue itself, with the screen's own classes,
+ * and the page's own script that takes the frame's taps. The build then
+ * names that script's hash for the server's policy.
  */
 export function kestroLaunchFrame(): Plugin[] {
-  return [launchFrame(), inlineStyles()];
+  return [launchFrame(), inlineStyles(), scriptHashes()];
+}
+
+/**
+ * The hashes of the built page's inline scripts (the page's own script, in
+ * the first frame), computed on the page as it is finally written and named
+ * in its head for the server's policy (see server/script-hashes.ts): the
+ * policy admits exactly these scripts, the same for every response.
+ */
+function scriptHashes(): Plugin {
+  return {
+    name: 'kestro-script-hashes',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html) => withScriptHashes(html) },
+  };
+}
+
+/**
+ * The page's own script (src/app/launch-script.ts) for the catalogue's first
+ * entry, minified: it is parsed and run before the first frame. It is loaded
+ * through Vite's module runner, as the app's code is built, so that the
+ * config pulls in none of the app's modules, each of which Vite's config
+ * loader would warn about.
+ */
+async function pageScript(root: string): Promise<string> {
+  const { module } = await runnerImport<typeof LaunchScript>(
+    join(root, 'src/app/launch-script.ts'),
+    { configFile: false, root, logLevel: 'error' },
+  );
+  const { code, errors } = minifySync('launch-script.js', module.launchScriptSource(), {
+    compress: { target: 'es2022' },
+    mangle: true,
+  });
+  if (errors.length > 0) throw new Error(`The page's script: ${errors[0]?.message ?? ''}`);
+  return code.trim();
 }
 
 /**
@@ -76,9 +115,14 @@ function inlineStyles(): Plugin {
 }
 
 function launchFrame(): Plugin {
+  let root = process.cwd();
+  let script: Promise<string> | undefined;
   return {
     name: 'kestro-launch-frame',
-    transformIndexHtml(html, { path }) {
+    configResolved(config) {
+      root = config.root;
+    },
+    async transformIndexHtml(html, { path }) {
       // Other pages (the browser tests' own) have no first frame.
       if (!html.includes(LAUNCH_FRAME_PLACEHOLDER)) {
         if (path === '/index.html')
@@ -91,13 +135,15 @@ function launchFrame(): Plugin {
         title: first.title,
         subtitle: first.artist ?? '',
         icons: iconPaths(),
+        script: await (script ??= pageScript(root)),
       });
       // The text's face, Roboto, is not preloaded: with a preloaded face,
       // Chromium painted the first frame about 40 ms later on loopback, as it
       // waits for the font. Without, the face is asked for with the first
       // layout, and until it arrives the titles are drawn in the font
       // stack's fallback (on Android, the system's own Roboto).
-      return html.replace(LAUNCH_FRAME_PLACEHOLDER, frame);
+      // A function: the frame's script may hold "$`" and the like, which a replacement string would expand.
+      return html.replace(LAUNCH_FRAME_PLACEHOLDER, () => frame);
     },
   };
 }

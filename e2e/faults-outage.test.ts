@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STATIONS } from '../src/playback/catalogue';
 import type { StreamFault } from './fixtures/stream-server';
+import { statusText } from '../src/playback/playback-status';
 import {
   buttonShown,
   expectAgreement,
@@ -9,6 +10,7 @@ import {
   screenTitleIs,
   soundPlays,
   tap,
+  textShown,
 } from './support/app-page';
 import { expectSeamless, pause, playingApp, since } from './support/faults';
 import { useEngineSuite } from './support/engine-suite';
@@ -71,36 +73,32 @@ describe('a live stream that does not come back by itself', () => {
 });
 
 describe('a stream that cannot play at all', () => {
-  it.each<[string, StreamFault, RegExp]>([
-    ['answers 503', 'unavailable', /^The stream could not be opened: .* answered HTTP 503/],
-    ['refuses the connection', 'refuse', /^The stream could not be opened: no connection to /],
-    [
-      'sends bytes that are not audio',
-      'not-audio',
-      // Gecko does not always decide on such bytes: then the engine's load bound ends the try.
-      suite.engine === 'gecko'
-        ? /^(The stream from .* is not audio this browser can play \(audio\/mpeg\)|No audio arrived from the stream within 20 s)/
-        : /^The stream from .* is not audio this browser can play \(audio\/mpeg\)/,
-    ],
+  it.each<[string, StreamFault]>([
+    ['answers 503', 'unavailable'],
+    ['refuses the connection', 'refuse'],
+    ['sends bytes that are not audio', 'not-audio'],
   ])(
-    'that %s at start leaves the play button, and a play once it is back works',
-    async (_case, fault, cause) => {
+    'that %s at start leaves the play button, says so at a play, and a play once it is back works',
+    async (_case, fault) => {
       const stream = suite.streams.forAddress(FIRST.stream).set({ fault });
       const page = await openApp(suite);
       await stream.waitForRequests(1);
 
       const failed = await expectAgreement(page, false);
       expect(failed.screenTitle).toBe(FIRST.title);
-      // The failed first load ends the screen's start, reported as the page's
-      // uncaught failure, and its message names the cause.
-      await expect.poll(async () => (await page.errors()).length, { timeout: 30_000 }).toBe(1);
-      expect((await page.errors())[0]).toMatch(cause);
+      // The failed first load ends the screen's start; its cause is named by
+      // the engine and handled, no uncaught failure of the page.
+      await tap(page, 'Play');
+      // Gecko does not always decide on bytes that are not audio: then the
+      // engine's load bound (20 s) ends the try.
+      await textShown(page, statusText('unavailable'), 30_000);
+      expect(await page.errors()).toEqual([]);
 
       stream.set({ fault: 'none' });
       await tap(page, 'Play');
       const state = await expectAgreement(page, true);
       expect(state).toMatchObject({ screenTitle: FIRST.title, notificationTitle: FIRST.title });
-      expect(await page.errors()).toHaveLength(1);
+      expect(await page.errors()).toEqual([]);
     },
   );
 

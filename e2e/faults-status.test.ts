@@ -142,10 +142,10 @@ describe('the notification tells the truth', () => {
     console.info('station down while playing, artist field:', artists(seen).join(' → '));
   });
 
-  it('a station down at the start: a play shows no programme playing once it has failed', async () => {
-    suite.streams.forAddress(FIRST.stream).set({ fault: 'unavailable' });
+  it('a station down at the start: a play shows no programme playing once it has failed, and no uncaught error', async () => {
+    const stream = suite.streams.forAddress(FIRST.stream).set({ fault: 'unavailable' });
     const page = await openApp(suite);
-    await expect.poll(async () => (await page.errors()).length).toBe(1);
+    await stream.waitForRequests(1);
     await watchNotification(page);
 
     await tap(page, 'Play');
@@ -155,8 +155,7 @@ describe('the notification tells the truth', () => {
     const seen = await views(page);
     expectTruthful(seen, [FIRST.artist]);
     expect(seen.at(-1)).toEqual({ state: 'none', title: null, artist: null });
-    expect(await page.errors()).toHaveLength(2);
-    expect((await page.errors())[1]).toMatch(/answered HTTP 503/);
+    expect(await page.errors()).toEqual([]);
   });
 
   it('next while new connections hang: playing with "Connecting…", and the subtitle once paused', async () => {

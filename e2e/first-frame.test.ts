@@ -23,7 +23,7 @@ declare global {
   }
 }
 
-/** Taps the static Play the moment the app's script takes taps, long before the shell is live. */
+/** Taps the static Play the moment it takes taps (its own script, before the app's), long before the shell is live. */
 function tapStaticPlayEarly(): void {
   window.kestroTappedLive = null;
   const observer = new MutationObserver(() => {

@@ -109,7 +109,8 @@ describe('the production app on HTTP', () => {
     const response = await page.goto(origin);
     const csp = response?.headers()['content-security-policy'] ?? '';
     expect(csp).toMatch(/style-src 'self' 'nonce-[A-Za-z0-9+/=]+'/);
-    expect(csp).toContain("script-src 'self';");
+    // The page's own script, in its static frame, by the hash the build named.
+    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]{43}=';/);
     await showsTheScreen(page);
     // The first stream is opened at start; let it get under way too.
     await suite.streams.forAddress(S1).waitForRequests(1);

@@ -69,4 +69,39 @@ describe('the player screen at every window size', () => {
       expect(seen.widths[0]).toBe(seen.widths[1]);
     },
   );
+
+  // The stack below the artwork is 295 px with its status line's room, and
+  // the top bar 56: the artwork is 300 px wherever all of it fits the
+  // window's height, and shrinks by the pixels that are missing.
+  it.each([
+    [390, 844, 300],
+    [375, 667, 300],
+    [390, 651, 300],
+    [390, 640, 289],
+    [390, 603, 252],
+  ])(
+    'at %i x %i the artwork is %i px and the stack fits between the top bar and the bottom',
+    async (width, height, side) => {
+      suite.artwork = () => 'hang';
+      const page = await suite.newPage({ viewport: { width, height } });
+      await page.goto(suite.appUrl('/'));
+      await shellLive(page);
+      await page.waitFor(() => document.querySelector('[data-now-playing]') !== null);
+      const seen = await page.evaluate(() => {
+        const rect = (selector: string) =>
+          document.querySelector(selector)!.getBoundingClientRect();
+        const artwork = rect('[data-artwork-frame]');
+        return {
+          side: [artwork.width, artwork.height],
+          top: artwork.y - rect('.toolbar').bottom,
+          bottom: rect('.controls').bottom,
+          scroll: document.querySelector('main')!.scrollHeight - innerHeight,
+        };
+      });
+      expect(seen.side).toEqual([side, side]);
+      expect(seen.top).toBeGreaterThanOrEqual(0);
+      expect(seen.bottom).toBeLessThanOrEqual(height);
+      expect(seen.scroll).toBe(0);
+    },
+  );
 });

@@ -8,8 +8,8 @@ import type { TestPage } from './support/test-page';
 
 // The status line under the subtitle, on the real app with the fixture
 // stream server's fault switches: it says what is wrong while it holds, as a
-// polite live region that changes once per change, takes no room when all is
-// well, and agrees with what the notification says.
+// polite live region that changes once per change, keeps its one line's room
+// when all is well, and agrees with what the notification says.
 
 const suite = useEngineSuite();
 const [FIRST, SECOND] = STATIONS as [(typeof STATIONS)[0], (typeof STATIONS)[0]];
@@ -53,11 +53,11 @@ function expectEachOnce(seen: readonly string[]): void {
 }
 
 describe('the status line', () => {
-  it('takes no room while all is well, and is a polite live region', async () => {
+  it('keeps its line’s room while all is well, and is a polite live region', async () => {
     const { page } = await playingApp(suite);
     expect(await shown(page)).toEqual({
       line: '',
-      height: 0,
+      height: 24,
       artist: FIRST.artist,
       live: ['status', 'polite'],
     });

@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IcyDemuxer } from '../server/icy-metadata';
 import type { FixtureStream, StreamServer, StreamSettings } from './fixtures/stream-server';
-import { startStreamServer, TONE, TONE_BYTE_RATE } from './fixtures/stream-server';
+import { FIXTURE_METAINT, startStreamServer, TONE, TONE_BYTE_RATE } from './fixtures/stream-server';
 
 // The fixture stream server on its own: what the browser tests rely on it to send.
 
@@ -80,6 +81,39 @@ describe('a live stream', () => {
 
     expect((await body).length).toBeGreaterThan(0);
     expect(stream.requests).toHaveLength(1);
+  });
+});
+
+describe('a live stream with a title', () => {
+  it('interleaves it for a request that asks, and a new title reaches the open connection', async () => {
+    const stream = setup({ title: 'First - Song', burstBytes: 3 * FIXTURE_METAINT });
+    const response = await request(stream.url, { 'Icy-MetaData': '1' });
+    expect(response.headers['icy-metaint']).toBe(String(FIXTURE_METAINT));
+    const demuxer = new IcyDemuxer(FIXTURE_METAINT);
+    const titles: string[] = [];
+    const audio: Buffer[] = [];
+    const renamed = new Promise<void>((resolve) => {
+      response.on('data', (chunk: Buffer) => {
+        const piece = demuxer.push(chunk);
+        audio.push(...piece.audio);
+        titles.push(...piece.titles);
+        if (titles.length === 1) stream.set({ title: 'Second - Tune' });
+        if (titles.length === 2) resolve();
+      });
+    });
+    await renamed;
+    response.destroy();
+    expect(titles).toEqual(['First - Song', 'Second - Tune']);
+    const heard = Buffer.concat(audio);
+    expect(heard.subarray(0, 2 * FIXTURE_METAINT)).toEqual(TONE.subarray(0, 2 * FIXTURE_METAINT));
+  });
+
+  it('sends plain audio to a request that does not ask', async () => {
+    const stream = setup({ title: 'First - Song', burstBytes: 40_000 });
+    const response = await request(stream.url);
+    const body = await read(response, 40_000);
+    expect(response.headers['icy-metaint']).toBeUndefined();
+    expect(body.subarray(0, 40_000)).toEqual(TONE.subarray(0, 40_000));
   });
 });
 

@@ -10,16 +10,22 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type KestroServerOptions, createKestroServer } from './app';
 import { preferredEncoding } from './index-page';
 import { precompress } from './precompress';
+import { scriptHash, withScriptHashes } from './script-hashes';
 
 const SCRIPT = `console.log(${JSON.stringify('kestro '.repeat(400))});\n`;
 
+/** The page's own script, inline in the static frame. */
+const PAGE_SCRIPT = 'window.kestroLaunch = {};';
+
 /** A tiny built app: what Vite and the PWA plugin put in dist/. */
 const FIXTURE: Record<string, string> = {
-  'index.html':
+  'index.html': withScriptHashes(
     '<!doctype html><html><head><meta charset="UTF-8"><title>Kestro</title>' +
-    '<style>.launch{background:#071a2c}</style>' +
-    '<script type="module" crossorigin src="/assets/index-AbC123xy.js"></script>' +
-    '<link rel="manifest" href="/manifest.webmanifest"></head><body><div id="root"></div></body></html>',
+      '<style>.launch{background:#071a2c}</style>' +
+      '<script type="module" crossorigin src="/assets/index-AbC123xy.js"></script>' +
+      '<link rel="manifest" href="/manifest.webmanifest"></head><body><div id="root"></div>' +
+      `<div id="launch"><script>${PAGE_SCRIPT}</script></div></body></html>`,
+  ),
   'assets/index-AbC123xy.js': SCRIPT,
   'assets/index-Zz9Yy8Xx.css': '.a{color:red}',
   'assets/roboto-latin-Qw12Er34.woff2': 'wOF2 font bytes',
@@ -209,6 +215,19 @@ describe('the page', () => {
     expect(decode(answer.body).toString()).toMatch(/<style nonce="[^"]+"/);
   });
 
+  it('admits its own inline script by the hash the build named, and sends no note of it', async () => {
+    const { fetchRaw } = await setup();
+    const answer = await fetchRaw('/');
+    const csp = String(answer.headers['content-security-policy']);
+    expect(csp).toContain(`script-src 'self' '${scriptHash(PAGE_SCRIPT)}';`);
+    const html = answer.body.toString();
+    expect(html).toContain(`<script>${PAGE_SCRIPT}</script>`);
+    expect(html).not.toContain('kestro-script-hashes');
+    // Every other response admits no inline script at all.
+    const asset = await fetchRaw('/assets/index-AbC123xy.js');
+    expect(String(asset.headers['content-security-policy'])).toContain("script-src 'self';");
+  });
+
   it('tells the app where the relay is, in the page head', async () => {
     const { fetchRaw } = await setup();
     const html = (await fetchRaw('/')).body.toString();
@@ -247,7 +266,9 @@ describe('every response', () => {
     const csp = String(answer.headers['content-security-policy']);
     for (const directive of [
       "default-src 'self'",
-      "script-src 'self';",
+      status === 200 && path === '/'
+        ? `script-src 'self' '${scriptHash(PAGE_SCRIPT)}';`
+        : "script-src 'self';",
       "worker-src 'self'",
       "frame-ancestors 'none'",
       "base-uri 'self'",

@@ -145,8 +145,10 @@ export function createKestroHandler(options: KestroServerOptions): KestroHandler
   });
 
   function sendIndex(req: IncomingMessage, res: ServerResponse) {
-    const { html, nonce } = page().render();
-    for (const [name, value] of Object.entries(securityHeaders(nonce))) res.setHeader(name, value);
+    const index = page();
+    const { html, nonce } = index.render();
+    const policy = securityHeaders({ styleNonce: nonce, scriptHashes: index.scriptHashes });
+    for (const [name, value] of Object.entries(policy)) res.setHeader(name, value);
     const encoding = preferredEncoding(req.headers['accept-encoding']);
     const body = encoding ? compress(html, encoding) : Buffer.from(html);
     res.writeHead(200, {

@@ -165,7 +165,7 @@ describe('the window for listeners that come back', () => {
     expect(first.stamp).toBe(1_000_000);
     expect(first.chunks[0]!.subarray(0, 4).equals(TONE.subarray(0, 4))).toBe(true);
     // The second frame, 1152 samples at 44.1 kHz later.
-    const second = ring.from(1_000_000 + 1)!;
+    const second = ring.from(1_000_000 + 14)!;
     expect(second.stamp).toBeCloseTo(1_000_000 + 1152 / 44.1, 6);
     expect(Buffer.concat(second.chunks).equals(TONE.subarray(417, lastHeaderBefore(10_000)))).toBe(
       true,

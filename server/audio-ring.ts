@@ -176,11 +176,22 @@ export class AudioRing {
    * undefined when no frame at or after it has arrived yet.
    */
   from(stamp: number): HeldAudio | undefined {
-    const boundaries = this.#boundaries;
-    // A listener has the stamps rounded to whole milliseconds; frames are tens of them apart.
-    const i = boundaries.findIndex((boundary) => boundary.stamp >= stamp - 0.5);
+    const i = this.#frameAt(stamp);
     if (i < 0) return undefined;
-    return this.#heldFrom(boundaries[i]!);
+    return this.#heldFrom(this.#boundaries[i]!);
+  }
+
+  /**
+   * The first frame whose stamp is at most half a frame before `stamp`: the
+   * nearest, so that nodes whose stamps of a frame differ by less than half
+   * a frame resume a listener exactly.
+   */
+  #frameAt(stamp: number): number {
+    const boundaries = this.#boundaries;
+    return boundaries.findIndex((boundary, i) => {
+      const next = boundaries[i + 1]?.time ?? this.#time;
+      return boundary.stamp + (next - boundary.time) / 2000 > stamp;
+    });
   }
 
   /** Whether a listener can start: some audio has been released. */
@@ -328,7 +339,7 @@ export class AudioRing {
    */
   afterBytes(stamp: number, bytes: number): { stamp: number; offset: number } | undefined {
     const boundaries = this.#boundaries;
-    const first = boundaries.findIndex((boundary) => boundary.stamp >= stamp - 0.5);
+    const first = this.#frameAt(stamp);
     if (first < 0) return undefined;
     let sent = 0;
     for (let i = first; i < boundaries.length; i++) {

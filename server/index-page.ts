@@ -1,12 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { RELAY_META_NAME, RELAY_PATH } from '../src/playback/relay-table';
+import { takeScriptHashes } from './script-hashes';
 
 /**
  * The app's index.html with a fresh style nonce in every response. The nonce
  * goes into the Content-Security-Policy and onto every inline <style> of the
  * built page (the stylesheet the build writes into it); the app writes no
  * style elements of its own.
+ *
+ * The page's inline scripts (the static frame's own, src/app/launch-script.ts)
+ * are admitted by their hashes instead, the same for every response: the
+ * build names them in the page's head, which is taken out of the page sent
+ * and into the policy (see server/script-hashes.ts).
  *
  * The page also tells the app that this server relays the catalogue's
  * streams: `<meta name="kestro-relay" content="/relay/">`. The built file on
@@ -18,13 +24,16 @@ const PLACEHOLDER = '\u0000nonce\u0000';
 export interface IndexPage {
   /** The page for one response with its nonce. */
   render(): { readonly html: string; readonly nonce: string };
+  /** The hashes of the page's inline scripts ("sha256-<base64>"), for the policy's script-src. */
+  readonly scriptHashes: readonly string[];
 }
 
 export function indexPage(builtHtml: string): IndexPage {
-  const end = builtHtml.search(/<\/head>/i);
+  const { html: page, hashes } = takeScriptHashes(builtHtml);
+  const end = page.search(/<\/head>/i);
   if (end === -1) throw new Error('index.html has no </head>');
   const meta = `<meta name="${RELAY_META_NAME}" content="${RELAY_PATH}" />`;
-  const withMeta = `${builtHtml.slice(0, end)}${meta}\n  ${builtHtml.slice(end)}`;
+  const withMeta = `${page.slice(0, end)}${meta}\n  ${page.slice(end)}`;
   const parts = withMeta
     .replace(/<style(?=[\s>])/gi, `<style nonce="${PLACEHOLDER}"`)
     .split(PLACEHOLDER);
@@ -33,6 +42,7 @@ export function indexPage(builtHtml: string): IndexPage {
       const nonce = randomBytes(16).toString('base64');
       return { html: parts.join(nonce), nonce };
     },
+    scriptHashes: hashes,
   };
 }
 

@@ -38,7 +38,9 @@ function start() {
     process.exit(1);
   };
   server.once('error', failedToListen);
-  server.listen(settings.port, settings.host, () => {
+  // A node that takes over a drained or dead node's listeners gets them all
+  // at once: Node's default backlog of 511 dropped hundreds of them.
+  server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
     // Once listening, a failed accept (out of descriptors, say) costs one
     // connection, not the server.
     server.off('error', failedToListen);

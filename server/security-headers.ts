@@ -3,7 +3,8 @@ import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
 /**
  * The security headers of every response. The policy allows exactly what the
  * app uses: its own scripts, styles and fonts; the page's inline styles,
- * when they carry the page's nonce; the catalogue's
+ * when they carry the page's nonce; the page's inline script (the static
+ * frame's own), by the hash the build named; the catalogue's
  * artwork (drawn, and fetched with CORS by the image cache and the service
  * worker); the catalogue's streams played directly from an HTTP page, or
  * through the relay on the page's own origin.
@@ -22,12 +23,21 @@ export const ARTWORK_ORIGINS: readonly string[] = [
 ];
 export const STREAM_ORIGINS: readonly string[] = origins(STREAM_ADDRESSES);
 
-/** The Content-Security-Policy; `nonce` (base64) admits the page's inline style elements. */
-export function contentSecurityPolicy(nonce?: string): string {
+/** What the page's own response admits beside the app's files. */
+export interface PagePolicy {
+  /** A fresh nonce (base64) that admits the page's inline style elements. */
+  readonly styleNonce?: string;
+  /** The hashes ("sha256-<base64>") that admit the page's inline scripts, as the build named them. */
+  readonly scriptHashes?: readonly string[];
+}
+
+/** The Content-Security-Policy: of the page when `page` is given, of any other response without. */
+export function contentSecurityPolicy(page: PagePolicy = {}): string {
+  const { styleNonce, scriptHashes = [] } = page;
   const directives: Record<string, readonly string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'", ...(nonce ? [`'nonce-${nonce}'`] : [])],
+    'script-src': ["'self'", ...scriptHashes.map((hash) => `'${hash}'`)],
+    'style-src': ["'self'", ...(styleNonce ? [`'nonce-${styleNonce}'`] : [])],
     'img-src': ["'self'", 'blob:', 'data:', ...ARTWORK_ORIGINS],
     'media-src': ["'self'", 'blob:', ...STREAM_ORIGINS],
     'connect-src': ["'self'", ...ARTWORK_ORIGINS],
@@ -68,9 +78,9 @@ const PERMISSIONS_POLICY = [
   'xr-spatial-tracking=()',
 ].join(', ');
 
-export function securityHeaders(nonce?: string): Record<string, string> {
+export function securityHeaders(page?: PagePolicy): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(nonce),
+    'content-security-policy': contentSecurityPolicy(page),
     'x-content-type-options': 'nosniff',
     // Artwork hosts need no referrer, and the listener's page address is nobody's business.
     'referrer-policy': 'no-referrer',

@@ -270,7 +270,8 @@ export class Station {
    */
   watchTitle(watcher: TitleWatcher): () => void {
     this.#titleWatchers.add(watcher);
-    watcher(this.#toldTitle);
+    // A new watcher is told what is on air now; the interval is for changes.
+    watcher(this.#title);
     return () => void this.#titleWatchers.delete(watcher);
   }
 
@@ -395,6 +396,9 @@ export class Station {
   }
 
   #start(listener: Listener, state: ListenerState, head: AudioHead): void {
+    // What is gathered goes out first, to the others: a listener that came
+    // back is sent nothing before its frame, which may lie inside it.
+    if (listener.from !== undefined) this.#flush();
     listener.start(head);
     if (!listener.wantsBody) {
       this.leave(listener);
@@ -589,7 +593,9 @@ export class Station {
     for (const [listener, state] of this.#listeners) {
       if (state.waitFor !== undefined) {
         const held = this.#ring.from(state.waitFor);
-        if (held !== undefined) this.#catchUp(listener, state, held);
+        if (held === undefined) continue;
+        this.#flush();
+        this.#catchUp(listener, state, this.#ring.from(state.waitFor)!);
       } else if (anchored && anchor && state.time !== undefined && state.time <= anchor.time) {
         listener.position?.(anchor.time - state.time, Math.round(anchor.stamp));
       }

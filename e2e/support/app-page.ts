@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { STATIONS } from '../../src/playback/catalogue';
 import type { KestroTestHooks } from '../../src/platform/reconnect-policy';
+import type { TestAppServer } from './app-server';
 import type { EngineSuite } from './engine-suite';
 import { shellLive } from './first-frame';
 import { type TestPage, scriptSource } from './test-page';
@@ -125,17 +126,25 @@ export interface OpenAppOptions {
   readonly hooks?: KestroTestHooks;
   /** More scripts to run before the app, after the recorder. */
   readonly initScripts?: readonly string[];
+  /** The app server whose page to open (its own relay playing), when not the suite's. */
+  readonly servedBy?: TestAppServer;
+  /** Where that server's page is opened, when not at its own origin (e.g. behind a network cut). */
+  readonly origin?: string;
+}
+
+/** The recorder as an init script (see {@link installRecorder}), for a test that opens the app itself. */
+export function appRecorder(hooks?: KestroTestHooks): string {
+  return scriptSource(installRecorder, hooks ?? null);
 }
 
 /** Opens '/' in a new page of `suite` and waits until the screen names entry 0. */
 export async function openApp(suite: EngineSuite, options: OpenAppOptions = {}): Promise<TestPage> {
   const page = await suite.newPage({
-    initScripts: [
-      scriptSource(installRecorder, options.hooks ?? null),
-      ...(options.initScripts ?? []),
-    ],
+    initScripts: [appRecorder(options.hooks), ...(options.initScripts ?? [])],
+    ...(options.servedBy && { servedBy: options.servedBy }),
   });
-  await page.goto(suite.appUrl('/'));
+  const origin = options.origin ?? options.servedBy?.origin;
+  await page.goto(origin === undefined ? suite.appUrl('/') : new URL('/', origin).href);
   // The static first frame shows the title too: taps go to the shell's buttons.
   await shellLive(page);
   await screenTitleIs(page, STATIONS[0]!.title);

@@ -27,8 +27,19 @@ export interface TestAppServer {
   initScripts: readonly string[];
   /** While true the relay's connections are refused, as without network. */
   offline: boolean;
+  /**
+   * Holds back the app's scripts (the built `/assets/*.js`) until the
+   * returned function is called: the page's static first frame stays on
+   * view, its own inline script running, for as long as a test wants.
+   */
+  holdScripts(): () => void;
+  /** Lets the scripts held back go (the suite does after each test). */
+  releaseScripts(): void;
   close(): Promise<void>;
 }
+
+/** Whether `path` asks for one of the app's built scripts. */
+const isAppScript = (path: string) => /^\/assets\/[^?]+\.js(?:\?|$)/.test(path);
 
 /** Hands a request on to a fixture stream and its answer back, as it comes; a closed fixture closes it. */
 function fromFixture(target: string | undefined, req: IncomingMessage, res: ServerResponse): void {
@@ -80,8 +91,14 @@ export async function startTestAppServer(
     },
   });
   const sockets = new Set<Socket>();
+  /** Settles when the scripts held back may go; null while none are. */
+  let held: { readonly gate: Promise<void>; readonly open: () => void } | null = null;
   const server = http.createServer((req, res) => {
     const path = req.url ?? '';
+    if (held !== null && isAppScript(path)) {
+      void held.gate.then(() => handler(req, res));
+      return;
+    }
     if (path === INIT_SCRIPT_PATH) {
       res.writeHead(200, {
         'content-type': 'text/javascript; charset=utf-8',
@@ -115,6 +132,18 @@ export async function startTestAppServer(
     relayErrors: [],
     initScripts: [],
     offline: false,
+    holdScripts() {
+      if (held === null) {
+        let open!: () => void;
+        const gate = new Promise<void>((resolve) => (open = resolve));
+        held = { gate, open };
+      }
+      return () => app.releaseScripts();
+    },
+    releaseScripts() {
+      held?.open();
+      held = null;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         // Live streams never finish by themselves.

@@ -25,8 +25,20 @@ export function isLoopback(url: URL): boolean {
   return LOOPBACK_HOSTS.has(url.hostname);
 }
 
+/**
+ * Who may start sound in the browser tests' engines:
+ * - free: a play from the page's own code needs no tap (an interruption
+ *   ending plays again by itself), which most tests rely on;
+ * - gesture: each engine as a phone's browser is, where only the user's tap
+ *   starts sound: Chromium's `--autoplay-policy=user-gesture-required`
+ *   (Chrome on Android's), WebKit's "media playback requires a user
+ *   gesture" (as iOS), Gecko's default (`media.autoplay.default` 1, audible
+ *   autoplay blocked).
+ */
+export type AutoplayPolicy = 'free' | 'gesture';
+
 /** Launches headless Chromium with the proxy and resolver guards. Close it in afterAll. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(autoplay: AutoplayPolicy = 'free'): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(INSTALL_HINT);
   return chromium.launch({
@@ -36,8 +48,8 @@ export function launchBrowser(): Promise<Browser> {
     proxy: { server: 'http://127.0.0.1:9', bypass: '127.0.0.1,localhost,[::1]' },
     args: [
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-      // A play from the page's own code (an interruption ending) needs no tap.
-      '--autoplay-policy=no-user-gesture-required',
+      // Free: a play from the page's own code (an interruption ending) needs no tap.
+      `--autoplay-policy=${autoplay === 'free' ? 'no-user-gesture-required' : 'user-gesture-required'}`,
     ],
   });
 }

@@ -1,4 +1,4 @@
-import type { Browser as PlaywrightBrowser } from 'playwright-core';
+import type { CDPSession, Browser as PlaywrightBrowser } from 'playwright-core';
 import type { Browser as PuppeteerBrowser } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { StreamServer } from '../fixtures/stream-server';
@@ -6,6 +6,7 @@ import { startStreamServer } from '../fixtures/stream-server';
 import { type TestAppServer, startTestAppServer } from './app-server';
 import {
   type ArtworkAnswer,
+  type AutoplayPolicy,
   type GuardedContext,
   launchBrowser,
   newGuardedContext,
@@ -85,13 +86,25 @@ export interface EngineSuite {
   setOffline(offline: boolean): Promise<void>;
 }
 
+export interface EngineSuiteOptions {
+  /**
+   * Who may start sound (see {@link AutoplayPolicy}); free by default. Under
+   * `gesture` the scripts a test runs in the page do not count as a tap
+   * either (Playwright's and puppeteer's evaluate would): only the real
+   * input of `click` and `clickAt` does.
+   */
+  readonly autoplay?: AutoplayPolicy;
+}
+
 function required<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`${what} starts in beforeAll`);
   return value;
 }
 
-export function useEngineSuite(): EngineSuite {
+export function useEngineSuite(options: EngineSuiteOptions = {}): EngineSuite {
   const engine = inject('engine');
+  const autoplay = options.autoplay ?? 'free';
+  const activates = autoplay === 'free';
   let streams: StreamServer | undefined;
   let app: TestAppServer | undefined;
   let proxy: LoopbackProxy | undefined;
@@ -111,7 +124,7 @@ export function useEngineSuite(): EngineSuite {
     const fixtures = streams;
     app = await startTestAppServer(inject('appRoot'), fixtures, {}, 'fixtures');
     if (engine === 'chromium') {
-      chromium = await launchBrowser();
+      chromium = await launchBrowser(autoplay);
       return;
     }
     proxy = await startLoopbackProxy({
@@ -122,6 +135,7 @@ export function useEngineSuite(): EngineSuite {
       gecko = await launchGecko({
         proxyPort: proxy.port,
         pulseServer: required(inject('pulseServer') ?? undefined, 'The sound server'),
+        autoplay,
       });
     } else {
       webkit = await WebKitDriver.start(required(inject('webkit') ?? undefined, 'Xvfb'));
@@ -136,6 +150,7 @@ export function useEngineSuite(): EngineSuite {
     suite.artwork = undefined;
     allowed = [];
     if (app) {
+      app.releaseScripts();
       app.initScripts = [];
       app.offline = false;
       app.relayErrors.length = 0;
@@ -175,14 +190,18 @@ export function useEngineSuite(): EngineSuite {
     const { context } = guarded;
     for (const content of scripts) await context.addInitScript({ content });
     const page = await context.newPage();
+    // Playwright's evaluate counts as a tap; the protocol's own need not.
+    const cdp = activates ? null : await context.newCDPSession(page);
     return {
-      async goto(url) {
-        await page.goto(url);
+      async goto(url, until) {
+        // Until parsed: the new document is there; the test page waits for its parsing.
+        await page.goto(url, { waitUntil: until === 'parsed' ? 'commit' : 'load' });
       },
       async reload() {
         await page.reload();
       },
-      run: (expression) => page.evaluate(expression),
+      run: (expression) =>
+        cdp ? evaluateWithoutGesture(cdp, expression) : page.evaluate(expression),
       clickAt: (x, y) => page.mouse.click(x, y),
       async wheel(x, y, dx, dy) {
         await page.mouse.move(x, y);
@@ -210,13 +229,14 @@ export function useEngineSuite(): EngineSuite {
       if (engine === 'chromium') {
         driver = await chromiumPage(options, scripts);
       } else if (engine === 'gecko') {
-        driver = await newGeckoPage(required(gecko, 'Firefox'), viewport, scripts);
+        driver = await newGeckoPage(required(gecko, 'Firefox'), viewport, scripts, { activates });
       } else {
         // Served to the app page by its first script; one page at a time per file.
         (options.servedBy ?? suite.app).initScripts = scripts;
         driver = await required(webkit, 'WebKitWebDriver').newSession({
           proxy: required(proxy, 'The proxy').url,
           viewport,
+          autoplay,
         });
       }
       const page = testPage(engine, driver);
@@ -255,4 +275,19 @@ export function useEngineSuite(): EngineSuite {
     },
   };
   return suite;
+}
+
+/** Evaluates `expression` in the page's main world without a user gesture, as a plain script would run. */
+async function evaluateWithoutGesture(cdp: CDPSession, expression: string): Promise<unknown> {
+  const answer = await cdp.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: false,
+  });
+  if (answer.exceptionDetails) {
+    const { exception, text } = answer.exceptionDetails;
+    throw new Error(exception?.description ?? text);
+  }
+  return answer.result.value;
 }

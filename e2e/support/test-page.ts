@@ -24,9 +24,17 @@ export interface WaitOptions {
   readonly polling?: number | 'raf';
 }
 
+/**
+ * How long a navigation is waited for: the driver's own wait by default (the
+ * load event on Chromium and Gecko), or `parsed`: only until the document has
+ * been parsed, not for its deferred and module scripts (a page whose app
+ * script is held back).
+ */
+export type NavigationWait = 'parsed' | undefined;
+
 export interface TestPage {
   readonly engine: EngineName;
-  goto(url: string): Promise<void>;
+  goto(url: string, until?: NavigationWait): Promise<void>;
   reload(): Promise<void>;
   /** Runs `fn(arg)` in the page and answers its (awaited) result, copied as JSON. */
   evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
@@ -47,7 +55,7 @@ export interface TestPage {
 
 /** What an engine's driver must give for one page. */
 export interface PageDriver {
-  goto(url: string): Promise<void>;
+  goto(url: string, until?: NavigationWait): Promise<void>;
   reload(): Promise<void>;
   /**
    * Evaluates a JavaScript expression in the page, awaits it, and answers
@@ -92,7 +100,10 @@ export function testPage(engine: EngineName, driver: PageDriver): TestPage {
   }
   const page: TestPage = {
     engine,
-    goto: (url) => driver.goto(url),
+    async goto(url, until) {
+      await driver.goto(url, until);
+      if (until === 'parsed') await page.waitFor(() => document.readyState !== 'loading');
+    },
     reload: () => driver.reload(),
     async evaluate<R, A>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
       const answer = await call(

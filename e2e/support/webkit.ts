@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import type { AutoplayPolicy } from './browser';
 import type { PageDriver } from './test-page';
 import { MINIBROWSER_CANDIDATES, firstExecutable } from './engine-packages.js';
 import { freePort } from './processes';
@@ -71,6 +72,8 @@ export interface WebKitSessionOptions {
   /** The loopback proxy that every request but loopback goes through. */
   readonly proxy: string;
   readonly viewport: { readonly width: number; readonly height: number };
+  /** Free by default; `gesture`: WebKit's "media playback requires a user gesture", as on iOS. */
+  readonly autoplay?: AutoplayPolicy;
 }
 
 /** One WebKitWebDriver, restarted when it is stuck. Stop it in afterAll. */
@@ -196,7 +199,9 @@ export class WebKitDriver {
               binary,
               args: [
                 '--automation',
-                '--autoplay-policy=allow',
+                ...(options.autoplay === 'gesture'
+                  ? ['--media-playback-requires-user-gesture=true']
+                  : ['--autoplay-policy=allow']),
                 `--proxy=${options.proxy}`,
                 '--ignore-host=127.0.0.1',
                 '--ignore-host=localhost',
@@ -263,6 +268,7 @@ export class WebKitSession implements PageDriver {
     );
   }
 
+  /** Waits until the new document has been parsed, never for its scripts (see {@link #parsed}). */
   async goto(url: string): Promise<void> {
     const from = await this.#documentId();
     await this.#send('POST', '/url', { url });

@@ -6,10 +6,11 @@ import { holdLaunchFrame } from './launch-handover';
 
 /**
  * The page's entry: small on purpose. It takes charge of the static first
- * frame at once (its controls take taps from now on), lets the browser paint
- * that frame, and only then loads and runs the app. A module script that has
- * arrived by the end of parsing runs in the same task, so without this wait
- * the first frame would come only after the whole app had started.
+ * frame at once (whose own script has taken its taps since its first paint,
+ * see launch-script.ts), lets the browser paint that frame, and only then
+ * loads and runs the app. A module script that has arrived by the end of
+ * parsing runs in the same task, so without this wait the first frame would
+ * come only after the whole app had started.
  */
 const launch = holdLaunchFrame();
 

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/preact';
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installAudioEngine,
   installAudioSession,
@@ -11,7 +11,9 @@ import { FakeEngine } from '../playback/testing/fake-engine';
 import { FakeResizeObserver } from '../screen/seek-bar/testing/fake-resize-observer';
 import { LAUNCH_FRAME_ID, launchFrameHtml } from '../screen/launch-frame';
 import { RecordingContext } from '../screen/seek-bar/testing/recording-context';
+import { STATIONS } from '../playback/catalogue';
 import { holdLaunchFrame, SHELL_LIVE_ATTRIBUTE } from './launch-handover';
+import { launchScriptSettings, runLaunchPage } from './launch-script';
 
 // The start step is the test's: each test runs main with a start of its own.
 const service = vi.hoisted(() => ({ start: (): Promise<void> => new Promise<void>(() => {}) }));
@@ -43,12 +45,18 @@ const settle = () =>
     for (let i = 0; i < 30; i++) await Promise.resolve();
   });
 
+/** The audio element's play(), which jsdom lacks. */
+let play: MockInstance<HTMLMediaElement['play']>;
+
 beforeEach(() => {
   document.body.innerHTML = `<div id="root"></div>${launchFrameHtml({
     title: 'T',
     subtitle: 'S',
     icons: { collapse: 'M0', more: 'M0', previous: 'M0', play: 'M0', pause: 'M0', next: 'M0' },
   })}`;
+  // The page's own script, as the parser runs it inside the frame.
+  runLaunchPage(launchScriptSettings());
+  play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   const ctx = new RecordingContext({ ascent: 13, descent: 3.5 });
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
@@ -57,6 +65,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // The page script's listeners are on the document, which outlives each test.
+  window.kestroLaunch?.listening.abort();
+  delete window.kestroLaunch;
   const root = document.getElementById('root');
   if (root) render(null, root);
   resetPlaybackPlatform();
@@ -80,14 +91,17 @@ describe('main', () => {
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
   });
 
-  it('keeps a tap on the static play and replays it on the play of the shell once that is on view', async () => {
+  it('a tap on the static play starts the sound at once; the shell’s play takes it over once on view', async () => {
     const start = slowStart();
-    const running = main(holdLaunchFrame());
+    const launch = holdLaunchFrame();
+    const running = main(launch);
     const clicked: (string | null)[] = [];
     root().addEventListener('click', (e) =>
       clicked.push((e.target as Element).getAttribute('aria-label')),
     );
     launchScreen()!.querySelector<HTMLElement>('[data-launch-control="Play"]')!.click();
+    expect(launch.page?.audio.src).toBe(new URL(STATIONS[0]!.stream).href);
+    expect(play).toHaveBeenCalledTimes(1);
     await act(async () => {});
     expect(clicked).toEqual([]);
     start.finish();
@@ -95,6 +109,25 @@ describe('main', () => {
     await settle();
     expect(launchScreen()).toBeNull();
     expect(clicked).toEqual(['Play']);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+  });
+
+  it('replays the other taps on the static frame on the shell once on view, in order', async () => {
+    const start = slowStart();
+    const running = main(holdLaunchFrame());
+    const clicked: (string | null)[] = [];
+    root().addEventListener('click', (e) =>
+      clicked.push((e.target as Element).getAttribute('aria-label')),
+    );
+    for (const label of ['More options', 'Next']) {
+      launchScreen()!.querySelector<HTMLElement>(`[data-launch-control="${label}"]`)!.click();
+    }
+    start.finish();
+    await act(() => running);
+    await settle();
+    expect(clicked).toEqual(['More options', 'Next']);
+    expect(play).not.toHaveBeenCalled();
   });
 
   it('rejects when the start step fails, and never shows the shell', async () => {

@@ -23,7 +23,9 @@ export async function main(launch: LaunchHandover): Promise<void> {
   const gate = new SoundFirst();
   // The one image loader of the page, for the panel and the notification.
   const imageCache = soundFirstImages(new WebImageCache(), gate);
-  await startPlaybackService(imageCache, gate);
+  // The engine plays on the page's own element, which a tap on the static
+  // Play may have started already.
+  await startPlaybackService(imageCache, launch.page, gate);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   render(

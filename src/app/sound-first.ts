@@ -14,6 +14,15 @@ export const SOUND_FIRST_LIMIT_MS = 500;
  */
 const SOUND_EVENTS = ['playing', 'pause', 'error'] as const;
 
+/** `HTMLMediaElement.HAVE_FUTURE_DATA`. */
+const HAVE_FUTURE_DATA = 3;
+
+/** The element as the gate follows it: its events, and whether it plays already. */
+export interface WatchedElement extends EventTarget {
+  readonly paused?: boolean;
+  readonly readyState?: number;
+}
+
 /**
  * Holds back the work that decorates playback (the notification's messages,
  * artwork loads) from the moment a published state asks for sound that is
@@ -28,6 +37,7 @@ export class SoundFirst {
   readonly #defer: Defer;
   readonly #limitMs: number;
   #last: PlaybackState | null = null;
+  #element: WatchedElement | null = null;
   #waiting: (() => void)[] = [];
   #holding = false;
   /** The wait is for another entry's sound, not for a play's. */
@@ -45,7 +55,8 @@ export class SoundFirst {
   }
 
   /** Follows the element that plays: its sound, or its giving up, ends a wait. */
-  watch(element: EventTarget, signal?: AbortSignal): void {
+  watch(element: WatchedElement, signal?: AbortSignal): void {
+    this.#element = element;
     for (const type of SOUND_EVENTS) {
       element.addEventListener(type, () => this.#release(), { signal });
     }
@@ -59,9 +70,12 @@ export class SoundFirst {
       state.playing &&
       state.processingState !== 'idle' &&
       (!last?.playing || last.queueIndex !== state.queueIndex);
-    if (startsSound && !this.#holding) {
+    const skipping = last?.playing === true;
+    // A play of an element that sounds already (the static frame's Play,
+    // taken over) has nothing to wait for.
+    if (startsSound && !this.#holding && (skipping || !this.#sounding())) {
       this.#holding = true;
-      this.#skipping = last?.playing === true;
+      this.#skipping = skipping;
       this.#limit = setTimeout(() => this.#release(), this.#limitMs);
     } else if (!state.playing && this.#holding) {
       this.#release();
@@ -93,6 +107,11 @@ export class SoundFirst {
   /** As {@link quietAfterPublications}, but waiting only for another entry's sound, not a play's. */
   quietAfterSkip(): Promise<void> {
     return heardPublications().then(() => (this.#skipping ? this.quiet() : undefined));
+  }
+
+  #sounding(): boolean {
+    const element = this.#element;
+    return element?.paused === false && (element.readyState ?? 0) >= HAVE_FUTURE_DATA;
   }
 
   #release(): void {

@@ -17,22 +17,32 @@ import type { BackgroundService } from './background-service/start';
 import { startBackgroundService } from './background-service/start';
 import { soundFirstTitles } from './held-now-playing';
 import { soundFirstPlatform } from './held-platform';
-import type { SoundFirst } from './sound-first';
+import type { LaunchPage } from './launch-script';
+import { SoundFirst } from './sound-first';
 
 /**
  * The start step that `main` waits for: the audio session, then the
  * background playback service in front of the real engine. From then on
  * every audio player reaches the engine only through the service, and the
  * media notification shows what the player does.
+ *
+ * `page` is what the page's own script made before the app (launch-script.ts):
+ * the page's audio element, which the engine plays on, and its relay
+ * session, which the engine's addresses name, so that a stream the static
+ * Play started is the very one the engine opens.
  */
 export function startPlaybackService(
   artworkFiles: ArtworkFiles,
-  gate: SoundFirst,
+  page: LaunchPage | null = null,
+  gate: SoundFirst = new SoundFirst(),
 ): Promise<BackgroundService> {
   // Where the server that sent the page has a relay, the streams play through
   // it, as one session of this page for the whole of its life.
   const relayPath = relayPathOf(document);
-  const relay = relayPath === undefined ? undefined : { path: relayPath, session: newSessionId() };
+  const relay =
+    relayPath === undefined
+      ? undefined
+      : { path: relayPath, session: page?.session ?? newSessionId() };
   // The feed tells where the session's audio is; a reconnect resumes there.
   const positions = relay === undefined ? null : new StreamPositions(window.location, relay);
   // One view of the network for the engine (what caused a failure) and the
@@ -42,11 +52,10 @@ export function startPlaybackService(
   // Titles come from the relay alone: without one there are none, and no request.
   installNowPlayingSource(soundFirstTitles(new EventSourceNowPlaying({ relay, positions }), gate));
   const engine = new HtmlAudioEngine({
-    createElement: () => {
-      const element = new Audio();
-      gate.watch(element);
-      return element;
-    },
+    // The gate hears the sound of whichever element the engine plays on.
+    ...(page
+      ? { element: heard(page.audio, gate) }
+      : { createElement: () => heard(new Audio(), gate) }),
     resolveStreamUrl: (uri, from) => streamAddressFor(uri, window.location, relay, from),
     positions,
     online: () => network.online,
@@ -68,4 +77,10 @@ export function startPlaybackService(
     ),
     artworkFiles,
   });
+}
+
+/** `element`, followed by `gate`. */
+function heard<E extends EventTarget>(element: E, gate: SoundFirst): E {
+  gate.watch(element);
+  return element;
 }

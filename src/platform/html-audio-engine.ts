@@ -18,7 +18,15 @@ import type { ResumePoints } from './stream-positions';
 export type { SpontaneousChange } from './element-guard';
 
 export interface HtmlAudioEngineOptions {
-  /** Makes the one audio element; `new Audio()` by default. */
+  /**
+   * The page's one audio element, made before the engine: the static
+   * frame's own script makes it, and a tap on the static Play starts the
+   * first entry on it before the app has loaded. The engine's first load
+   * goes on with a stream the element already holds at the address it would
+   * open (see `StreamSource`), playing or not; any other address replaces it.
+   */
+  readonly element?: AudioElement;
+  /** Makes the one audio element when none is given; `new Audio()` by default. */
   readonly createElement?: () => AudioElement;
   /** The clock of the reports' `updateTime` (ms). */
   readonly clock?: Clock;
@@ -81,6 +89,8 @@ export class HtmlAudioEngine implements AudioEngine {
   readonly #spontaneous = new Subject<SpontaneousChange>();
   #guard: ElementGuard | null = null;
   #player: HtmlEnginePlayer | null = null;
+  /** The given element's own stream may still be taken over: by the first engine player's first load. */
+  #adoptable: boolean;
 
   /**
    * The element paused or played without the player asking: Chrome on
@@ -90,7 +100,9 @@ export class HtmlAudioEngine implements AudioEngine {
   readonly spontaneous: Observable<SpontaneousChange> = this.#spontaneous.asObservable();
 
   constructor(options: HtmlAudioEngineOptions = {}) {
-    this.#createElement = options.createElement ?? (() => new Audio());
+    const given = options.element;
+    this.#createElement = given ? () => given : (options.createElement ?? (() => new Audio()));
+    this.#adoptable = given !== undefined;
     this.#clock = options.clock ?? monotonicClock;
     this.#resolveStreamUrl = options.resolveStreamUrl ?? ((uri) => uri.href);
     this.#positions = options.positions ?? null;
@@ -114,9 +126,12 @@ export class HtmlAudioEngine implements AudioEngine {
 
   connect(id: string): Promise<EnginePlayer> {
     this.#player?.release();
+    const adopt = this.#adoptable;
+    this.#adoptable = false;
     const player = new HtmlEnginePlayer({
       id,
       guard: this.#elementGuard(),
+      adopt,
       clock: this.#clock,
       resolveStreamUrl: this.#resolveStreamUrl,
       loadTimeoutMs: this.#loadTimeoutMs,

@@ -28,7 +28,7 @@ import { errorMessage } from './thrown';
 
 export interface HtmlEnginePlayerOptions
   extends
-    Pick<StreamSourceOptions, 'resolveStreamUrl' | 'loadTimeoutMs' | 'online' | 'probe'>,
+    Pick<StreamSourceOptions, 'resolveStreamUrl' | 'loadTimeoutMs' | 'online' | 'probe' | 'adopt'>,
     Pick<LiveKeeperOptions, 'resilience' | 'network' | 'positions'> {
   readonly id: string;
   readonly guard: ElementGuard;
@@ -81,6 +81,7 @@ export class HtmlEnginePlayer implements EnginePlayer {
       loadTimeoutMs: options.loadTimeoutMs,
       online: options.online,
       probe: options.probe,
+      adopt: options.adopt ?? false,
       timedOut: (error) => this.#fail(error),
       reconnecting: () => this.#keeper.reconnecting,
       refused: (error) => this.#events.next({ type: 'failure', error }),
@@ -163,8 +164,12 @@ export class HtmlEnginePlayer implements EnginePlayer {
     }
     return new Promise<LoadResult>((resolve, reject) => {
       this.#pendingLoad = { resolve, reject };
-      this.#open(index, request.initialPosition ?? 0, 'loading');
+      const adopted = this.#open(index, request.initialPosition ?? 0, 'loading');
       this.#reports.report();
+      // A stream taken over with its metadata in: its `loadedmetadata` has come and gone.
+      if (adopted && this.#guard.element.readyState >= ReadyState.HAVE_METADATA) {
+        this.#onMetadata();
+      }
     });
   }
 
@@ -278,23 +283,29 @@ export class HtmlEnginePlayer implements EnginePlayer {
     this.#events.complete();
   }
 
-  #open(index: number, position: Micros, phase: 'loading' | 'open'): void {
+  /** Opens entry `index` at `position`; true when the element's own stream was taken over for it. */
+  #open(index: number, position: Micros, phase: 'loading' | 'open'): boolean {
     const entry = this.#entries[index];
-    if (!entry) return;
+    if (!entry) return false;
     this.#index = index;
     this.#phase = phase;
     this.#stopWatching();
     this.#keeper.opened();
     this.#source.opening(position);
-    this.#loadEntry(entry);
+    return this.#loadEntry(entry);
   }
 
-  /** A new load of `entry` on the element, from `from` on; playback wanted goes on with it. */
-  #loadEntry(entry: PlaylistEntry, from: RelayStamp | null = null): void {
+  /**
+   * A new load of `entry` on the element, from `from` on; playback wanted
+   * goes on with it. True when the element's own stream was taken over
+   * instead (see `StreamSource.load`).
+   */
+  #loadEntry(entry: PlaylistEntry, from: RelayStamp | null = null): boolean {
     this.#keeper.loaded();
-    this.#source.load(entry, from);
+    const adopted = this.#source.load(entry, from);
     // A new source pauses the element silently.
     if (this.#guard.wanted) this.#source.playInBackground();
+    return adopted;
   }
 
   /** The open entry again, on a new connection from `from` on. */

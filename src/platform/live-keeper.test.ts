@@ -126,14 +126,15 @@ describe('LiveKeeper', () => {
       expect(t.keeper.position()).toBe(10_000_000);
       expect(t.asked).toEqual(['report']);
       await vi.advanceTimersByTimeAsync(firstRetryMs);
-      expect(t.asked).toEqual(['report', 'reload']);
+      // Each try is reported: WebKit's notification says "playing" at its play().
+      expect(t.asked).toEqual(['report', 'reload', 'report']);
 
       t.streamArrives();
       expect(t.timeAt(0.25)).toBe(true);
 
       expect(t.keeper).toMatchObject({ holding: false, buffering: false, reconnecting: false });
       expect(t.keeper.position()).toBe(10_250_000);
-      expect(t.asked).toEqual(['report', 'reload', 'report']);
+      expect(t.asked).toEqual(['report', 'reload', 'report', 'report']);
     },
   );
 

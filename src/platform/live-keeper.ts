@@ -111,12 +111,23 @@ export class LiveKeeper {
     this.#reconnect = new LiveReconnect({
       settings: options.resilience,
       network: options.network,
-      reopen: () => this.#reopen(resumePointOf(this.#guard.element, options.positions, this.#from)),
+      reopen: () => {
+        this.#reopen(resumePointOf(this.#guard.element, options.positions, this.#from));
+        // A try plays the element anew, and WebKit then says "playing" in the
+        // notification by itself: a report has the service say its own again.
+        this.options.report();
+      },
       giveUp: () => this.#giveUp(),
     });
-    this.#stall = new StallWatch(options.resilience.stallMs, options.clock, () => {
-      if (this.#keeping()) this.#lose();
-    });
+    const { stallMs, playingStallMs } = options.resilience;
+    this.#stall = new StallWatch(
+      stallMs,
+      options.clock,
+      () => {
+        if (this.#keeping()) this.#lose();
+      },
+      playingStallMs,
+    );
   }
 
   /** The open entry is a live stream. */
@@ -285,9 +296,11 @@ export class LiveKeeper {
   /** The element ended. True when that was a live stream going away, which is taken care of. */
   ended(): boolean {
     if (!this.#live) return false;
-    // A live stream has no end: its server or the network went away.
+    // A live stream has no end: its server or the network went away. It
+    // ended cleanly, a node letting its listeners go, and what the element
+    // had is played out: the next connection is asked for at once.
     if (this.#guard.wanted) {
-      this.#lose();
+      this.#lose(true);
     } else {
       this.#lost = true;
       this.options.report();
@@ -325,10 +338,10 @@ export class LiveKeeper {
   }
 
   /** The live stream that should be playing is gone: hold the position and try again. */
-  #lose(): void {
+  #lose(now = false): void {
     this.#stall.disarm();
     this.#held ??= this.position();
-    this.#reconnect.lost();
+    this.#reconnect.lost(now);
     this.options.report();
   }
 

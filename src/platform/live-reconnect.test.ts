@@ -33,13 +33,13 @@ afterEach(() => {
 });
 
 describe('LiveReconnect', () => {
-  it('tries after 0.5, 1, 2, 4 and then every 8 s, and gives up a minute after the loss', async () => {
+  it('tries after 0.5 s and then every second, and gives up a minute after the loss', async () => {
     const { reconnect, tries, giveUps } = setup({ failEveryTry: true });
 
     reconnect.lost();
     await vi.advanceTimersByTimeAsync(120_000);
 
-    expect(tries).toEqual([500, 1500, 3500, 7500, 15_500, 23_500, 31_500, 39_500, 47_500, 55_500]);
+    expect(tries).toEqual(Array.from({ length: 60 }, (_, i) => 500 + i * 1000));
     expect(giveUps).toEqual([60_000]);
     expect(reconnect.active).toBe(false);
   });
@@ -65,8 +65,8 @@ describe('LiveReconnect', () => {
     expect(tries).toEqual([500, 800]);
 
     reconnect.lost();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(tries).toEqual([500, 800, 2800]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tries).toEqual([500, 800, 1800]);
   });
 
   it('after recovering, a new loss starts a new outage with the shortest wait and a new bound', async () => {

@@ -51,11 +51,11 @@ export class LiveReconnect {
    * the backoff. A loss reported again while a try is already due changes
    * nothing (an `ended` and an `error` may both come of one drop).
    */
-  lost(): void {
+  lost(now = false): void {
     if (this.#state === 'waiting') return;
     if (this.#state === 'idle') this.#begin();
     this.#state = 'waiting';
-    const delay = reconnectDelayMs(this.#attempts, this.options.settings);
+    const delay = now ? 0 : reconnectDelayMs(this.#attempts, this.options.settings);
     this.#retryTimer = setTimeout(() => this.#tryNow(), delay);
   }
 

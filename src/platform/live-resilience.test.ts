@@ -79,7 +79,7 @@ describe('a live stream lost while playing', () => {
     expect(seen.at(-1)?.processingState).toBe('buffering');
   });
 
-  it('a refused try is tried again after the backoff, as long as it stays refused', async () => {
+  it('a stream that ended is tried again at once, and a refused try after the backoff, as long as it stays refused', async () => {
     const { element, playLive, drop } = await setup();
     await playLive();
     const loads = element.loads.length;
@@ -91,7 +91,8 @@ describe('a live stream lost while playing', () => {
     drop();
     await vi.advanceTimersByTimeAsync(16_000);
 
-    expect(times).toEqual([500, 1500, 3500, 7500, 15_500]);
+    // Its end is tried again at once; each refusal waits a second.
+    expect(times).toEqual(Array.from({ length: 17 }, (_, i) => i * 1000));
     expect(element.loads.slice(loads).every((src) => src === ADDRESS)).toBe(true);
   });
 

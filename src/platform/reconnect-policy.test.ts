@@ -5,13 +5,10 @@ describe('reconnectDelayMs', () => {
   it.each([
     [0, 500],
     [1, 1000],
-    [2, 2000],
-    [3, 4000],
-    [4, 8000],
-    [5, 8000],
-    [60, 8000],
-    [10_000, 8000],
-  ])('try %i waits %i ms: half a second doubling up to 8 s', (attempt, delay) => {
+    [2, 1000],
+    [60, 1000],
+    [10_000, 1000],
+  ])('try %i waits %i ms: half a second, then a second', (attempt, delay) => {
     expect(reconnectDelayMs(attempt)).toBe(delay);
   });
 

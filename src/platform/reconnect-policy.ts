@@ -5,7 +5,11 @@
 export interface ResilienceSettings {
   /** The wait before the first reopen after a loss; each further try waits twice the one before. */
   readonly firstRetryMs: number;
-  /** The longest wait between two tries. */
+  /**
+   * The longest wait between two tries: a second, so that a station or a
+   * network that is back is heard within a second of it. A try costs the
+   * relay an answer; the relay itself asks a station at most once a second.
+   */
   readonly maxRetryMs: number;
   /** How long a live stream may stay lost before the engine gives up and reports the failure. */
   readonly giveUpMs: number;
@@ -16,15 +20,23 @@ export interface ResilienceSettings {
    * (Icecast's unaligned burst takes Chromium about 4.6 s).
    */
   readonly stallMs: number;
+  /**
+   * No position progress for this long, once the stream has played on its
+   * connection, counts as a loss: a connection through the relay starts on
+   * a frame at once, so a stream that has played and stops has run dry, and
+   * waiting the start's bound would be seconds of silence.
+   */
+  readonly playingStallMs: number;
   /** A live stream paused for longer than this is reopened at the next play, for the live edge. */
   readonly reopenAfterPauseMs: number;
 }
 
 export const DEFAULT_RESILIENCE: ResilienceSettings = {
   firstRetryMs: 500,
-  maxRetryMs: 8000,
+  maxRetryMs: 1000,
   giveUpMs: 60_000,
   stallMs: 8000,
+  playingStallMs: 2000,
   reopenAfterPauseMs: 30_000,
 };
 

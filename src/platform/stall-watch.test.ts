@@ -65,3 +65,32 @@ describe('StallWatch', () => {
     expect(stalls).toEqual([]);
   });
 });
+
+describe('a watch with a shorter bound once the position has moved', () => {
+  it('waits the start bound before any progress, and the moving bound after it', async () => {
+    vi.useFakeTimers();
+    const stalls: number[] = [];
+    const start = Date.now();
+    const watch = new StallWatch(
+      8000,
+      () => Date.now(),
+      () => stalls.push(Date.now() - start),
+      2000,
+    );
+    watch.arm();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(stalls).toEqual([]);
+    watch.progress();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(stalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stalls).toEqual([9999]);
+    // Armed anew (a new connection), it waits the start bound again.
+    watch.arm();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stalls).toEqual([9999]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(stalls).toEqual([9999, 17_999]);
+    vi.useRealTimers();
+  });
+});

@@ -2,20 +2,29 @@ import type { Clock } from '../playback/time';
 
 /**
  * Calls `onStall` once the position has not moved for `timeoutMs` since the
- * watch was armed or last saw progress. Progress arrives about four times a
- * second while playing, so it only notes the time; the one timer looks again
- * when it is due instead of being set anew on every call.
+ * watch was armed, or for `movingTimeoutMs` since it last saw progress.
+ * Progress arrives about four times a second while playing, so it only notes
+ * the time; the one timer looks again when it is due instead of being set
+ * anew on every call.
  */
 export class StallWatch {
   #timer: ReturnType<typeof setTimeout> | undefined;
   /** When the position last moved, or the watch was armed (clock ms). */
   #since = 0;
+  /** Whether the position has moved since the watch was armed. */
+  #moved = false;
 
   constructor(
     private readonly timeoutMs: number,
     private readonly clock: Clock,
     private readonly onStall: () => void,
+    private readonly movingTimeoutMs = timeoutMs,
   ) {}
+
+  /** The bound now: the start's, until the position has moved. */
+  get #limit(): number {
+    return this.#moved ? this.movingTimeoutMs : this.timeoutMs;
+  }
 
   get armed(): boolean {
     return this.#timer !== undefined;
@@ -25,13 +34,15 @@ export class StallWatch {
   arm(): void {
     if (this.#timer !== undefined) return;
     this.#since = this.clock();
-    this.#schedule(this.timeoutMs);
+    this.#moved = false;
+    this.#schedule(this.#limit);
   }
 
-  /** The position moved: the countdown starts over. Arms the watch when it was not. */
+  /** The position moved: the countdown starts over, at the moving bound. Arms the watch when it was not. */
   progress(): void {
     this.#since = this.clock();
-    if (this.#timer === undefined) this.#schedule(this.timeoutMs);
+    this.#moved = true;
+    if (this.#timer === undefined) this.#schedule(this.#limit);
   }
 
   disarm(): void {
@@ -42,8 +53,8 @@ export class StallWatch {
   #schedule(ms: number): void {
     this.#timer = setTimeout(() => {
       const quiet = this.clock() - this.#since;
-      if (quiet < this.timeoutMs) {
-        this.#schedule(this.timeoutMs - quiet);
+      if (quiet < this.#limit) {
+        this.#schedule(this.#limit - quiet);
         return;
       }
       this.#timer = undefined;

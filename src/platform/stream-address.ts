@@ -41,7 +41,7 @@ export interface RelayRoute {
 }
 
 /** Characters of a session id: 64 of them, so that each is six random bits. */
-const SESSION_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+export const SESSION_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 export const SESSION_LENGTH = 16;
 
 /** Fills `bytes` with random values; `crypto.getRandomValues` in the page. */
@@ -53,6 +53,9 @@ export function newSessionId(fill: RandomFill = (bytes) => crypto.getRandomValue
   return Array.from(bytes, (byte) => SESSION_ALPHABET[byte & 63]).join('');
 }
 
+/** A relay path the page may be told: a plain path on its own origin ("/relay/"). */
+export const RELAY_PATH_PATTERN = /^\/(?:[a-z0-9-]+\/)+$/;
+
 /**
  * The relay path prefix announced by the page, or undefined when the server
  * that sent it has no relay. Only a plain path on the page's own origin is
@@ -61,7 +64,7 @@ export function newSessionId(fill: RandomFill = (bytes) => crypto.getRandomValue
 export function relayPathOf(page: Pick<Document, 'querySelector'>): string | undefined {
   const meta = page.querySelector<HTMLMetaElement>(`meta[name="${RELAY_META_NAME}"]`);
   const path = meta?.content.trim() ?? '';
-  return /^\/(?:[a-z0-9-]+\/)+$/.test(path) ? path : undefined;
+  return RELAY_PATH_PATTERN.test(path) ? path : undefined;
 }
 
 /**

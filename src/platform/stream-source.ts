@@ -31,6 +31,13 @@ export interface StreamSourceOptions {
   readonly reconnecting: () => boolean;
   /** The browser refused a play that nobody waits for. */
   readonly refused: (error: EngineError) => void;
+  /**
+   * The element may already hold a stream that the page started before the
+   * engine (the static frame's Play, in the tap's own task): the first load
+   * of that same address goes on with it, as it is, instead of opening it
+   * again. Off by default.
+   */
+  readonly adopt?: boolean;
 }
 
 /**
@@ -52,8 +59,12 @@ export class StreamSource {
    * event and a play that the failure cut short share one probe.
    */
   #diagnosis: { readonly error: MediaError; readonly cause: Promise<EngineError> } | null = null;
+  /** The first load may still take over the element's own stream (see the option `adopt`). */
+  #adopt: boolean;
 
-  constructor(private readonly options: StreamSourceOptions) {}
+  constructor(private readonly options: StreamSourceOptions) {
+    this.#adopt = options.adopt ?? false;
+  }
 
   /** The entry being opened has not sent its metadata yet. */
   get awaitingMetadata(): boolean {
@@ -66,17 +77,26 @@ export class StreamSource {
     this.#metadataTimer = setTimeout(() => this.#onMetadataTimeout(), this.options.loadTimeoutMs);
   }
 
-  /** A new load of `entry` on the element, from the relay's stamp `from` on (null: the live edge). */
-  load(entry: PlaylistEntry, from: RelayStamp | null = null): void {
+  /**
+   * A new load of `entry` on the element, from the relay's stamp `from` on
+   * (null: the live edge). True when it took over the stream the element
+   * already held instead (see the option `adopt`): nothing was reloaded, and
+   * what the element has had of it (its metadata, its data, its play) stands.
+   */
+  load(entry: PlaylistEntry, from: RelayStamp | null = null): boolean {
     const { element } = this.options;
     const url = this.options.resolveStreamUrl(entry.uri, from);
+    const adopted = this.#adopt && from === null && element.src === url && element.error === null;
+    this.#adopt = false;
     element.preload = 'auto';
     this.#url = url;
     this.#generation++;
     this.#diagnosis = null;
+    if (adopted) return true;
     // Setting the same address again is not a reliable reload; load() is.
     if (element.src === url) element.load();
     else element.src = url;
+    return false;
   }
 
   /** Lets go of the stream: no source, no connection. */

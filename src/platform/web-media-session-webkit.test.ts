@@ -103,4 +103,28 @@ describe('the notification while a stream is got back', () => {
     expect(statusShownPlaying).toEqual([]);
     expect(views.at(-1)).toBe(`playing ${live.artist}`);
   });
+
+  it('says paused again when WebKit turned the state to playing by itself at a reconnect’s play()', async () => {
+    const session = new WebKitMediaSession();
+    const web = new WebMediaSession({
+      session,
+      clock: () => 0,
+      createMetadata: (init) => init as MediaMetadata,
+      defer: (work) => work(),
+    });
+    const reconnecting: PlaybackState = {
+      ...playing(),
+      processingState: 'buffering',
+      reconnecting: true,
+    };
+    await web.setMediaItem(live);
+    await web.setPlaybackState(reconnecting);
+    expect(session.playbackState).toBe('paused');
+
+    // The engine's element.play() of a new try: WebKit's own doing.
+    session.playbackState = 'playing';
+    await web.setPlaybackState({ ...reconnecting, updateTime: 1 });
+
+    expect(session.playbackState).toBe('paused');
+  });
 });

@@ -136,6 +136,9 @@ export class WebMediaSession implements MediaSessionPlatform {
   setPlaybackState(state: PlaybackState): Promise<void> {
     const shown = this.#state;
     this.#state = state;
+    const idle = state.processingState === 'idle';
+    const playing = !idle && soundExpected(state);
+    const playbackState: MediaSessionPlaybackState = idle ? 'none' : playing ? 'playing' : 'paused';
     // The engine reports once a second while playing, for its buffered end,
     // which the notification does not show: such a state changes nothing.
     // Its position is measured against the one the browser was last handed,
@@ -143,16 +146,19 @@ export class WebMediaSession implements MediaSessionPlatform {
     if (
       shown !== null &&
       showsTheSame(shown, state) &&
-      (state.processingState === 'idle' || sameTrajectory(this.#position, this.#positionFor(state)))
+      (idle || sameTrajectory(this.#position, this.#positionFor(state)))
     ) {
+      // WebKit sets "playing" by itself at each play() of the element, as
+      // each try of a reconnect makes: ours is said again.
+      if (this.#session.playbackState !== playbackState) {
+        this.#session.playbackState = playbackState;
+      }
       return Promise.resolve();
     }
-    const idle = state.processingState === 'idle';
-    const playing = !idle && soundExpected(state);
     // The status leaves the artist field before the state says playing, and
     // comes into it after the state has stopped saying so: no moment shows both.
     if (playing) this.#applyMetadata();
-    this.#session.playbackState = idle ? 'none' : playing ? 'playing' : 'paused';
+    this.#session.playbackState = playbackState;
     if (!playing) this.#applyMetadata();
     this.#applyControlsLater();
     return Promise.resolve();

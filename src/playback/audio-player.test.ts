@@ -178,19 +178,64 @@ describe('skips and seek', () => {
     expect(enginePlayer().requestsOf('play')).toEqual([]);
   });
 
-  it('skips do nothing before a source or while loading', async () => {
-    const { player, playlist, engine } = setup();
+  it('skips do nothing before a source', async () => {
+    const { player, engine } = setup();
     await player.seekToNext();
     await player.seekToPrevious();
+    expect(engine.players).toHaveLength(0);
+    expect(player.currentIndex).toBeNull();
+  });
+
+  it('a skip while loading is remembered and made once loading is over; the last one wins', async () => {
+    const { player, playlist, engine, report } = setup();
     await player.setLoopMode('all');
-    void player.setAudioSource(playlist);
+    const loading = player.setAudioSource(playlist);
     await flush();
     expect(player.processingState).toBe('loading');
-    await player.seekToNext();
-    await player.seekToPrevious();
+    const skips = [player.seekToNext(), player.seekToNext(), player.seekToPrevious()];
+    let made = false;
+    void Promise.all(skips).then(() => (made = true));
+    // A seek within the entry still waits for nothing: it is not remembered.
     await player.seek(seconds(5));
+    await flush();
     expect(engine.player.requestsOf('seek')).toEqual([]);
-    expect(player.position).toBe(0);
+    expect(made).toBe(false);
+
+    report({ processingState: 'buffering', currentIndex: 0 });
+    await flush();
+    // Previous from entry 0 under loop mode all: the last entry.
+    expect(engine.player.requestsOf('seek')).toEqual([{ op: 'seek', position: 0, index: 4 }]);
+    expect(made).toBe(true);
+    await loading;
+  });
+
+  it('a skip while loading is made after a load that failed, from the entry held', async () => {
+    const { player, playlist, engine } = setup({
+      enginePlayer: (p) => (p.loadFailure = new EngineError('network', 'no stream')),
+    });
+    await player.setLoopMode('all');
+    const loading = player.setAudioSource(playlist);
+    const skipping = player.seekToNext();
+    await expect(loading).rejects.toBeInstanceOf(PlayerError);
+    await skipping;
+    await flush();
+    // Fallen back, the skip moves the entry held, and loads it as the first load was.
+    expect(player.sequenceState?.currentIndex).toBe(1);
+    expect(engine.players.at(-1)?.requestsOf('load').at(-1)?.request.initialIndex).toBe(1);
+  });
+
+  it('a new source drops a skip asked for while the one before was loading', async () => {
+    const { player, playlist, engine, report } = setup();
+    void player.setAudioSource(playlist);
+    await flush();
+    const skipping = player.seekToNext();
+    void player.setAudioSource(playlist, { initialIndex: 2 });
+    await skipping;
+    await flush();
+    report({ processingState: 'ready', currentIndex: 2 });
+    await flush();
+    expect(engine.players.flatMap((p) => p.requestsOf('seek'))).toEqual([]);
+    expect(player.sequenceState?.currentIndex).toBe(2);
   });
 
   it('next on the last entry does nothing with loop mode off', async () => {

@@ -1,4 +1,4 @@
-import { Subscription, filter, firstValueFrom } from 'rxjs';
+import { Subscription, filter, first, firstValueFrom } from 'rxjs';
 import type { Observable } from 'rxjs';
 import type { AudioSession } from './ports/audio-session';
 import type { Playlist } from './catalogue';
@@ -20,6 +20,7 @@ import { PlayAttempts } from './play-attempts';
 import { clampIndex } from './playback-report';
 import { PlayerFacts } from './player-facts';
 import { SessionLink } from './session-link';
+import { passOnUnexpected } from './stream-failure';
 import { StatusTracker } from './status-tracker';
 import { playbackOrder, skipTarget } from './skip-target';
 import { monotonicClock } from './time';
@@ -44,6 +45,18 @@ export interface SetSourceOptions {
   readonly preload?: boolean;
   readonly initialIndex?: number;
   readonly initialPosition?: Micros;
+}
+
+/** A skip asked for while loading, and who waits for it. */
+interface LaterSkip {
+  /** The last skip asked for: +1 next, -1 previous. */
+  offset: number;
+  /** What the skips asked for meanwhile answer: settles once the skip is made, or dropped. */
+  readonly settled: Promise<void>;
+  settle(): void;
+  fail(error: unknown): void;
+  /** Watches for the end of loading. */
+  readonly watch: Subscription;
 }
 
 /**
@@ -71,6 +84,10 @@ export class AudioPlayer extends PlayerFacts {
   readonly #plays = new PlayAttempts();
 
   #playlist: Playlist | null = null;
+  /** The source is loaded while paused (its `preload`): a skip while fallen back loads its entry too. */
+  #preload = true;
+  /** A skip asked for while loading, made once loading is over (see {@link seekToNext}). */
+  #laterSkip: LaterSkip | null = null;
 
   /** What the current entry is on air with (see {@link NowPlayingFeed}). */
   readonly nowPlayingStream: Observable<string | null> = this.#nowPlaying.titles;
@@ -166,8 +183,11 @@ export class AudioPlayer extends PlayerFacts {
     if (this.#disposed) return null;
     const index = clampIndex(options.initialIndex ?? 0, playlist.entries.length);
     const position = options.initialPosition ?? 0;
+    // A skip within the source before is no skip within this one.
+    this.#forgetLaterSkip();
     const release = this.#engine.letGo({ index, position });
     this.#playlist = playlist;
+    this.#preload = options.preload !== false;
     this.values.forgetDurations();
     this.statusTracker.freshStart();
     this.values.publish(this.values.idleReport(index, position, null), { newSequence: true });
@@ -268,21 +288,32 @@ export class AudioPlayer extends PlayerFacts {
     if (!this.#engine.active) {
       await this.#engine.placeholder.seek(position, index);
       // Fallen back: nothing will report the new entry, so the placeholder's answer stands for it.
-      if (this.#playlist && index !== undefined) {
+      const playlist = this.#playlist;
+      if (playlist && index !== undefined) {
         const { placeholder } = this.#engine;
         this.values.publish(this.values.idleReport(placeholder.index, placeholder.position));
+        // Loaded as the first load was, so that the lock screen shows the entry
+        // skipped to after a failure (a fall-back leaves it empty).
+        if (this.#preload) this.#preloadAt(playlist, placeholder.index, placeholder.position);
       }
       return;
     }
     await this.#request((target) => target.seek(position, index));
   }
 
-  /** To position zero of the next entry (wrapping under loop mode all); nothing when there is none. */
+  /**
+   * To position zero of the next entry (wrapping under loop mode all);
+   * nothing when there is none. While loading (the first stream of a phone
+   * on a slow network can take seconds) the skip is remembered and made
+   * once loading is over; of several, the last one asked for wins. It
+   * settles once made, or once dropped: for a later skip, a new source or
+   * disposal.
+   */
   seekToNext(): Promise<void> {
     return this.#skip(1);
   }
 
-  /** To position zero of the preceding entry, whatever the position within this one. */
+  /** To position zero of the preceding entry, whatever the position within this one; while loading, as {@link seekToNext}. */
   seekToPrevious(): Promise<void> {
     return this.#skip(-1);
   }
@@ -307,6 +338,7 @@ export class AudioPlayer extends PlayerFacts {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#forgetLaterSkip();
     this.#subscriptions.unsubscribe();
     const release = this.#engine.letGo();
     this.#playlist = null;
@@ -318,6 +350,7 @@ export class AudioPlayer extends PlayerFacts {
 
   async #skip(offset: number): Promise<void> {
     if (this.#disposed) return;
+    if (this.processingState === 'loading') return this.#skipAfterLoading(offset);
     const playlist = this.#playlist;
     const target = skipTarget(
       {
@@ -329,6 +362,59 @@ export class AudioPlayer extends PlayerFacts {
     );
     if (target === null) return;
     await this.seek(0, { index: target });
+  }
+
+  /**
+   * Loads `playlist` at `index` without playing, not waited for: a station
+   * that fails is left unplayed, and unannounced, as the first load's would.
+   */
+  #preloadAt(playlist: Playlist, index: number, position: Micros): void {
+    const request = { entries: playlist.entries, initialIndex: index, initialPosition: position };
+    void this.#engine.activate(request).catch(passOnUnexpected);
+  }
+
+  /** Remembers a skip by `offset` until loading is over, in place of any remembered before. */
+  #skipAfterLoading(offset: number): Promise<void> {
+    const waiting = this.#laterSkip;
+    if (waiting) {
+      waiting.offset = offset;
+      return waiting.settled;
+    }
+    let settle!: () => void;
+    let fail!: (error: unknown) => void;
+    const settled = new Promise<void>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    });
+    const later: LaterSkip = { offset, settled, settle, fail, watch: new Subscription() };
+    this.#laterSkip = later;
+    later.watch.add(
+      this.values.playerStates
+        .pipe(
+          filter((state) => state.processingState !== 'loading'),
+          first(),
+        )
+        // Made after the report that ended the loading has been published in full.
+        .subscribe(() => queueMicrotask(() => this.#makeLaterSkip(later))),
+    );
+    return settled;
+  }
+
+  #makeLaterSkip(later: LaterSkip): void {
+    if (this.#laterSkip !== later) return;
+    this.#laterSkip = null;
+    later.watch.unsubscribe();
+    this.#skip(later.offset).then(
+      () => later.settle(),
+      (error: unknown) => later.fail(error),
+    );
+  }
+
+  #forgetLaterSkip(): void {
+    const later = this.#laterSkip;
+    this.#laterSkip = null;
+    later?.watch.unsubscribe();
+    later?.settle();
   }
 
   protected override sequenceSource() {

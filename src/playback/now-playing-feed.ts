@@ -2,10 +2,14 @@ import {
   BehaviorSubject,
   combineLatest,
   distinctUntilChanged,
+  filter,
   map,
   of,
+  repeat,
+  skip,
   startWith,
   switchMap,
+  take,
 } from 'rxjs';
 import type { Observable, Subscription } from 'rxjs';
 import type { PlaylistEntry } from './catalogue';
@@ -31,6 +35,12 @@ export const TITLE_PERIOD_MS = 1000;
  * burst at most that long after the one before it. A null from the feed
  * (no title, or the feed broke) waits its turn like any title; the null of a
  * pause or a skip, which closes the feed, is at once.
+ *
+ * A feed that ends by itself (it gave up after its retries, as a page that
+ * lost its network for over ten seconds or so does) is opened again each
+ * time sound comes back, however long the loss; one that ends while sound
+ * plays on waits for the next return, so that a feed that cannot open is
+ * not asked again and again.
  */
 export class NowPlayingFeed {
   readonly #title = new BehaviorSubject<string | null>(null);
@@ -57,6 +67,14 @@ export class NowPlayingFeed {
     entryAt: (index: number) => PlaylistEntry | undefined,
     heard: (title: string | null, index: number | null) => void,
   ): Subscription {
+    // The next return of sound after none, counted from the moment of subscribing.
+    const soundBack = states.pipe(
+      map((state) => state.processingState === 'ready'),
+      distinctUntilChanged(),
+      skip(1),
+      filter(Boolean),
+      take(1),
+    );
     return combineLatest([
       states.pipe(
         map((state) => state.playing),
@@ -74,7 +92,11 @@ export class NowPlayingFeed {
           const titles = playing && entry ? source.titles(entry.uri) : null;
           // The feed starts from null: a first null from it is no change,
           // and its first title passes at once.
-          const taken = titles?.pipe(throttleChanges(TITLE_PERIOD_MS, null), startWith(null));
+          const taken = titles?.pipe(
+            throttleChanges(TITLE_PERIOD_MS, null),
+            startWith(null),
+            repeat({ delay: () => soundBack }),
+          );
           return (taken ?? of(null)).pipe(map((title) => [title, index] as const));
         }),
       )

@@ -36,6 +36,13 @@ class DrivenSource implements NowPlayingSource {
   say(stream: URL, title: string | null): void {
     this.open.get(stream.href)!.next(title);
   }
+
+  /** The feed of `stream` gives up by itself, as after its retries. */
+  giveUp(stream: URL): void {
+    const feed = this.open.get(stream.href)!;
+    feed.next(null);
+    feed.complete();
+  }
 }
 
 function setup() {
@@ -190,5 +197,43 @@ describe('the player’s title', () => {
     expect(titles).toEqual([null, 'Artist - Song', null]);
     vi.advanceTimersByTime(5 * TITLE_PERIOD_MS);
     expect(titles).toEqual([null, 'Artist - Song', null]);
+  });
+
+  it.each<[string, readonly ('buffering' | 'ready')[]]>([
+    ['gave up while the sound was away', ['buffering', 'ready']],
+    ['gave up while the sound played on', ['ready', 'buffering', 'buffering', 'ready']],
+  ])(
+    'a feed that %s opens again when the sound is back, however long the loss',
+    async (_, states) => {
+      const { source, streams, titles, report, playing } = setup();
+      await playing();
+      source.say(streams[0]!, 'Before The Loss');
+      report({ processingState: 'buffering' });
+      vi.advanceTimersByTime(TITLE_PERIOD_MS);
+      if (states[0] === 'ready') report({ processingState: 'ready' });
+      source.giveUp(streams[0]!);
+      vi.advanceTimersByTime(60_000);
+      expect(source.opened).toHaveLength(1);
+      expect(titles.at(-1)).toBeNull();
+
+      for (const processingState of states.slice(1)) report({ processingState });
+
+      expect(source.opened).toEqual([streams[0]!.href, streams[0]!.href]);
+      source.say(streams[0]!, 'After The Loss');
+      expect(titles.at(-1)).toBe('After The Loss');
+    },
+  );
+
+  it('a feed that cannot open is asked again only at the next return of the sound', async () => {
+    const { source, streams, report, playing } = setup();
+    await playing();
+    for (let i = 0; i < 3; i++) {
+      source.giveUp(streams[0]!);
+      vi.advanceTimersByTime(10 * TITLE_PERIOD_MS);
+      expect(source.opened).toHaveLength(i + 1);
+      report({ processingState: 'buffering' });
+      report({ processingState: 'ready' });
+    }
+    expect(source.opened).toHaveLength(4);
   });
 });

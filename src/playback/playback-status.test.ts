@@ -4,7 +4,7 @@ import { buildStationPlaylist } from './catalogue';
 import { EngineError } from './ports/engine';
 import type { PlaybackReport } from './ports/engine';
 import type { PlaybackStatus, StatusFacts } from './playback-status';
-import { NOTICEABLE_WAIT_MS, playbackStatus, statusText } from './playback-status';
+import { NOTICEABLE_WAIT_MS, SOUND_BACK_MS, playbackStatus, statusText } from './playback-status';
 import { FakeAudioSession } from './testing/fake-audio-session';
 import { FakeEngine } from './testing/fake-engine';
 import type { FakeEnginePlayer } from './testing/fake-engine';
@@ -26,6 +26,7 @@ describe('playbackStatus', () => {
     wanted: true,
     noticedWait: false,
     heard: false,
+    lost: false,
     offline: false,
     failure: null,
   };
@@ -39,6 +40,9 @@ describe('playbackStatus', () => {
     ],
     ['a noticed wait before any sound', { noticedWait: true }, 'connecting'],
     ['a noticed wait after sound', { noticedWait: true, heard: true }, 'reconnecting'],
+    ['sound lost, at once', { heard: true, lost: true }, 'reconnecting'],
+    ['sound lost while offline', { heard: true, lost: true, offline: true }, 'offline'],
+    ['sound lost, not wanted any more', { wanted: false, heard: true, lost: true }, null],
     ['offline while wanted, at once', { offline: true }, 'offline'],
     ['offline over a wait', { offline: true, noticedWait: true, heard: true }, 'offline'],
     ['a failed start', { wanted: false, failure: 'unavailable' }, 'unavailable'],
@@ -129,17 +133,60 @@ describe('the status of a player', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('says reconnecting when sound that played a while stops for over a second', async () => {
+  it('says reconnecting at once when sound that played a while stops, until it has been back a moment', async () => {
     const { player, statuses, report, load } = setup();
     await load();
     await player.play();
     await vi.advanceTimersByTimeAsync(NOTICEABLE_WAIT_MS);
-    report({ processingState: 'buffering', reconnecting: true });
+    // The engine's starvation watch has already waited a second for this report.
+    report({ processingState: 'buffering' });
+    expect(statuses).toEqual([null, 'reconnecting']);
     await vi.advanceTimersByTimeAsync(NOTICEABLE_WAIT_MS);
     expect(statuses).toEqual([null, 'reconnecting']);
 
     report({ processingState: 'ready' });
+    await vi.advanceTimersByTimeAsync(SOUND_BACK_MS - 1);
+    expect(statuses).toEqual([null, 'reconnecting']);
+    await vi.advanceTimersByTimeAsync(1);
     expect(statuses).toEqual([null, 'reconnecting', null]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, readonly PlaybackReport['processingState'][]]>([
+    // WebKit pauses a lost stream's element just before it ends.
+    ['ready for a moment before the stream ends', ['buffering', 'ready', 'buffering']],
+    [
+      'ready for a moment after a reopen',
+      ['buffering', 'ready', 'buffering', 'ready', 'buffering'],
+    ],
+  ])('a lost stream %s goes on saying reconnecting, without a gap', async (_, states) => {
+    const { player, statuses, report, load } = setup();
+    await load();
+    await player.play();
+    await vi.advanceTimersByTimeAsync(NOTICEABLE_WAIT_MS);
+    for (const processingState of states) {
+      report({ processingState });
+      await vi.advanceTimersByTimeAsync(SOUND_BACK_MS / 2);
+      expect(player.status).toBe('reconnecting');
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(statuses).toEqual([null, 'reconnecting']);
+  });
+
+  it('a skip just after the sound was lost says connecting at once', async () => {
+    const { player, statuses, report, load } = setup();
+    await load();
+    await player.play();
+    await vi.advanceTimersByTimeAsync(NOTICEABLE_WAIT_MS);
+    report({ processingState: 'buffering' });
+    await vi.advanceTimersByTimeAsync(100);
+
+    await player.seekToNext();
+    report({ processingState: 'buffering', currentIndex: 1 });
+
+    expect(statuses).toEqual([null, 'reconnecting', 'connecting']);
+    report({ processingState: 'ready', currentIndex: 1 });
+    expect(statuses).toEqual([null, 'reconnecting', 'connecting', null]);
   });
 
   it('a pause ends the wait and its word at once', async () => {

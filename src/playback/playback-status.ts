@@ -4,8 +4,10 @@
  *
  * - connecting: playback is wanted and no sound has come for long enough to
  *   notice (over a second) since the play or skip;
- * - reconnecting: the same, after sound had been playing: the stream went
- *   away and the engine is getting it back;
+ * - reconnecting: sound that had been playing stopped while playback is
+ *   wanted: said at once, since the engine takes a second itself to tell a
+ *   starved stream on WebKit and Gecko, and until the sound has been back
+ *   for {@link SOUND_BACK_MS};
  * - unavailable: the last start failed, or the engine gave up getting a lost
  *   stream back; until the next play or skip;
  * - offline: the browser says it has no network, while playback is wanted or
@@ -15,6 +17,14 @@ export type PlaybackStatus = 'connecting' | 'reconnecting' | 'unavailable' | 'of
 
 /** A wait for sound shorter than this (ms) goes unmentioned: most starts take less. */
 export const NOTICEABLE_WAIT_MS = 1000;
+
+/**
+ * How long (ms) sound must be back before "Reconnecting…" goes. A lost live
+ * stream may report ready for a moment without a sound: WebKit pauses the
+ * element just before it ends, and Gecko and Chromium play out the last
+ * fraction of a second that a relay sends as it gives up.
+ */
+export const SOUND_BACK_MS = 300;
 
 const TEXTS: Readonly<Record<PlaybackStatus, string>> = {
   connecting: 'Connecting…',
@@ -39,6 +49,11 @@ export interface StatusFacts {
    * since the last play, skip or new source.
    */
   readonly heard: boolean;
+  /**
+   * Sound that was heard has stopped while playback is wanted, and has not
+   * been back for {@link SOUND_BACK_MS} since.
+   */
+  readonly lost: boolean;
   /** The browser says it has no network. */
   readonly offline: boolean;
   /** The last start failed, or the engine gave up, and nothing has been tried since; how to say it. */
@@ -50,6 +65,7 @@ export function playbackStatus(facts: StatusFacts): PlaybackStatus | null {
   if (facts.failure) return facts.failure;
   if (!facts.wanted) return null;
   if (facts.offline) return 'offline';
+  if (facts.lost) return 'reconnecting';
   if (!facts.noticedWait) return null;
   return facts.heard ? 'reconnecting' : 'connecting';
 }

@@ -3,6 +3,7 @@ import { MUSIC_CONFIGURATION } from './ports/audio-session';
 import type { AudioSession, InterruptionEvent } from './ports/audio-session';
 import type { AudioAttributes } from './ports/engine';
 import { reactToInterruption } from './interruption-reaction';
+import { passOnUnexpected } from './stream-failure';
 
 /** What the session's events act on: the player. */
 export interface Interruptible {
@@ -80,7 +81,7 @@ export class SessionLink {
         void player.pause();
         break;
       case 'play':
-        void player.play();
+        void player.play().catch(passOnUnexpected);
         break;
       case 'restoreVolume':
         void player.setVolume(Math.min(1, player.volume * 2));

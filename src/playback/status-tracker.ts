@@ -2,16 +2,18 @@ import { BehaviorSubject } from 'rxjs';
 import type { Observable, Subscription } from 'rxjs';
 import type { ProcessingState } from './ports/engine';
 import type { NetworkState } from './ports/network';
-import { NOTICEABLE_WAIT_MS, playbackStatus } from './playback-status';
+import { NOTICEABLE_WAIT_MS, SOUND_BACK_MS, playbackStatus } from './playback-status';
 import type { PlaybackStatus } from './playback-status';
 import type { Clock } from './time';
 
 /**
  * The player's status over time: fed the playing flag and the processing
  * state on every change, failures and fresh starts as they happen, and the
- * network's changes by itself; publishes each new status. Its one timer runs
- * only during a wait for sound, once, to notice when the wait has lasted
- * over a second.
+ * network's changes by itself; publishes each new status. It has two
+ * timers, each running only while it is due: one during a wait for the
+ * first sound of a start, to notice when the wait has lasted over a second,
+ * and one once sound that was lost is back, to let "Reconnecting…" go only
+ * when it has stayed back.
  */
 export class StatusTracker {
   readonly #status = new BehaviorSubject<PlaybackStatus | null>(null);
@@ -27,6 +29,10 @@ export class StatusTracker {
   /** The present wait for sound has lasted over NOTICEABLE_WAIT_MS. */
   #noticedWait = false;
   #waitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Sound that was heard stopped while wanted, and has not been back for SOUND_BACK_MS. */
+  #lost = false;
+  /** Runs while lost sound is back, until it has been back for SOUND_BACK_MS. */
+  #backTimer: ReturnType<typeof setTimeout> | undefined;
   /** The last start failed, or the engine gave up; how to say it. */
   #failure: 'unavailable' | 'offline' | null = null;
   readonly #networkChanges: Subscription;
@@ -54,6 +60,7 @@ export class StatusTracker {
       this.#soundSince = null;
       this.#noticedWait = false;
       this.#failure = null;
+      this.#setLost(false);
     }
     this.#wanted = wanted;
     this.#state = state;
@@ -62,13 +69,16 @@ export class StatusTracker {
 
   /**
    * A skip or a new source: another start, with nothing said of the last
-   * one. A wait for sound already under way goes on, so a skip while
-   * connecting does not blank the status for a second.
+   * one. A wait for sound already under way goes on, and one already said
+   * is said on as connecting, so a skip while waiting does not blank the
+   * status for a second.
    */
   freshStart(): void {
     this.#failure = null;
     this.#heard = false;
     this.#soundSince = null;
+    if (this.#lost) this.#noticedWait = true;
+    this.#setLost(false);
     this.#refresh();
   }
 
@@ -85,6 +95,7 @@ export class StatusTracker {
   dispose(): void {
     clearTimeout(this.#waitTimer);
     this.#waitTimer = undefined;
+    this.#setLost(false);
     this.#networkChanges.unsubscribe();
     this.#status.complete();
   }
@@ -96,7 +107,8 @@ export class StatusTracker {
     // Ready for a moment is no proof of sound: right after a play or a skip
     // the last report still says ready until the engine's next one.
     const now = this.clock();
-    if (wanted && state === 'ready') {
+    const sounding = wanted && state === 'ready';
+    if (sounding) {
       this.#soundSince ??= now;
     } else {
       if (this.#soundSince !== null && now - this.#soundSince >= NOTICEABLE_WAIT_MS) {
@@ -116,13 +128,33 @@ export class StatusTracker {
         this.#refresh();
       }, NOTICEABLE_WAIT_MS);
     }
+    if (waiting && this.#heard) this.#setLost(true);
+    else if (!sounding) this.#setLost(false);
+    else if (this.#lost) this.#awaitSoundBack();
     const status = playbackStatus({
       wanted,
       noticedWait: this.#noticedWait,
       heard: this.#heard,
+      lost: this.#lost,
       offline: !this.network.online,
       failure: this.#failure,
     });
     if (status !== this.#status.value) this.#status.next(status);
+  }
+
+  #setLost(lost: boolean): void {
+    this.#lost = lost;
+    clearTimeout(this.#backTimer);
+    this.#backTimer = undefined;
+  }
+
+  /** Lost sound is back: the loss is over once it has stayed back for SOUND_BACK_MS. */
+  #awaitSoundBack(): void {
+    if (this.#backTimer !== undefined) return;
+    this.#backTimer = setTimeout(() => {
+      this.#backTimer = undefined;
+      this.#lost = false;
+      this.#refresh();
+    }, SOUND_BACK_MS);
   }
 }

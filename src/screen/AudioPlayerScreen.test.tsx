@@ -203,7 +203,25 @@ describe('AudioPlayerScreen', () => {
     await settle();
     ready();
     await act(() => engine.player.report({ processingState: 'ready', currentIndex: 3 }));
-    expect(screen.getByText(STATIONS[3]!.title)).toBeTruthy();
+    expect(screen.getByText(STATIONS[3]!.title, { selector: '.panel-title' })).toBeTruthy();
     expect(screen.queryByText(STATIONS[0]!.title)).toBeNull();
+  });
+
+  it('tells a screen reader the new entry after next and previous, not the first one', async () => {
+    const { engine, screenView, ready } = setup();
+    render(screenView());
+    await settle();
+    ready();
+    const region = document.querySelector('[aria-live="polite"][data-skip-announcement]')!;
+    expect(region.textContent).toBe('');
+    for (const [name, index] of [
+      ['Next', 1],
+      ['Previous', 0],
+    ] as const) {
+      fireEvent.click(screen.getByRole('button', { name }));
+      await settle();
+      await act(() => engine.player.report({ processingState: 'ready', currentIndex: index }));
+      expect(region.textContent).toBe(STATIONS[index]!.title);
+    }
   });
 });

@@ -8,10 +8,13 @@ import type { Playlist } from '../playback/catalogue';
 import { statusText } from '../playback/playback-status';
 import { PositionData } from '../playback/player-state';
 import type { SequenceState } from '../playback/player-state';
+import { passOnUnexpected } from '../playback/stream-failure';
 import { Controls } from './Controls';
 import { Icon } from './icons/Icon';
 import { IconButton } from './icons/IconButton';
 import { nowPlayingBuilder } from './now-playing/now-playing';
+import { SkipAnnouncement } from './now-playing/SkipAnnouncement';
+import { skippedTitles } from './now-playing/skip-titles';
 import { StatusLine } from './now-playing/StatusLine';
 import { playerPositionClock } from './seek-bar/position-clock';
 import { SeekBar } from './seek-bar/SeekBar';
@@ -44,13 +47,14 @@ export class _AudioPlayerScreenState {
 
   /**
    * Creates the player and starts loading the playlist without waiting. A
-   * failed load is deliberately not caught: it surfaces as an unhandled
-   * rejection, and the screen stays usable.
+   * station that cannot be loaded is an outcome the player handles (the
+   * play button stays, and a play tries again); any other failure surfaces
+   * as an unhandled rejection, and the screen stays usable.
    */
   mount(): void {
     if (this.#audioPlayer !== undefined) throw new Error('The screen state is mounted only once');
     this.#audioPlayer = new AudioPlayer();
-    void this._init();
+    void this._init().catch(passOnUnexpected);
   }
 
   /** Loop mode "all", then the playlist as the source, preloading the first entry. */
@@ -102,8 +106,15 @@ export class _AudioPlayerScreenState {
     return (this.#statusTextCache ??= this._statusTextStream);
   }
 
+  #skippedCache: Observable<string> | null = null;
+  /** The titles a skip brings, made once per state like the status text. */
+  get #skipped(): Observable<string> {
+    return (this.#skippedCache ??= skippedTitles(this._audioPlayer.sequenceStateStream));
+  }
+
   /** Seeks the current entry; it reaches the player through this state at every call. */
-  readonly #seek = (position: number): void => void this._audioPlayer.seek(position);
+  readonly #seek = (position: number): void =>
+    void this._audioPlayer.seek(position).catch(passOnUnexpected);
 
   build(): ComponentChildren {
     const player = this._audioPlayer;
@@ -118,6 +129,7 @@ export class _AudioPlayerScreenState {
             <div class="gap" />
             <Controls player={player} />
           </div>
+          <SkipAnnouncement titles={this.#skipped} />
         </main>
       </>
     );

@@ -130,6 +130,24 @@ describe('Controls', () => {
     expect(engine.player.requestsOf('seek')).toEqual([{ op: 'seek', position: 0, index }]);
   });
 
+  it('a Next and then a Previous tapped while the first stream loads: the Previous is made once it has loaded', async () => {
+    const { player, engine, report, tap, buttons } = setup();
+    render(<Controls player={player} />);
+    await player.setLoopMode('all');
+    const loading = player.setAudioSource(buildStationPlaylist());
+    await settle();
+    await tap('Next');
+    await tap('Previous');
+    // The buttons stay as they are, and nothing is asked of the engine yet.
+    expect(buttons()).toEqual(['Previous', 'Play', 'Next']);
+    expect(engine.player.requestsOf('seek')).toEqual([]);
+
+    report({ processingState: 'ready', currentIndex: 0 });
+    await settle();
+    expect(engine.player.requestsOf('seek')).toEqual([{ op: 'seek', position: 0, index: 4 }]);
+    await loading;
+  });
+
   it('while playing and completed shows a bare icon that ignores taps, and next still acts', async () => {
     const { player, engine, load, report, tap, buttons } = setup();
     render(<Controls player={player} />);

@@ -4,9 +4,11 @@ import { AudioPlayer } from '../../playback/audio-player';
 import { buildStationPlaylist } from '../../playback/catalogue';
 import { EngineError } from '../../playback/ports/engine';
 import { FakeAudioSession } from '../../playback/testing/fake-audio-session';
+import { FakeNetwork } from '../../playback/testing/fake-network';
 import { micros } from '../../playback/time';
 import type { ControlKind } from '../../playback/ports/media-session/notification-controls';
 import { soundExpected } from '../../playback/ports/media-session/playback-state';
+import { SOUND_BACK_MS } from '../../playback/playback-status';
 import { startService, testClock } from './testing/service-harness';
 
 /** The latest value of a stream that hands its latest value to each new listener. */
@@ -24,8 +26,9 @@ function latest<T>(stream: Observable<T>): () => T | undefined {
 async function setup() {
   const h = await startService();
   const session = new FakeAudioSession();
+  const network = new FakeNetwork();
   const newPlayer = (audioSession = new FakeAudioSession()) =>
-    new AudioPlayer({ audioSession, clock: testClock });
+    new AudioPlayer({ audioSession, clock: testClock, network });
   const player = newPlayer(session);
   const playerState = latest(player.playerStateStream);
   const sequence = latest(player.sequenceStateStream);
@@ -37,7 +40,7 @@ async function setup() {
   await loading;
   await vi.advanceTimersByTimeAsync(100);
   const controls = (): ControlKind[] => h.platform.state.controls.map((c) => c.kind);
-  return { ...h, player, session, newPlayer, playerState, sequence, duration, controls };
+  return { ...h, player, session, network, newPlayer, playerState, sequence, duration, controls };
 }
 
 beforeEach(() => {
@@ -209,6 +212,44 @@ describe('the notification during a phone call', () => {
   );
 });
 
+describe('the lock screen after a failed station', () => {
+  it.each<[string, 'give-up' | 'load']>([
+    ['the engine gave up on it', 'give-up'],
+    ['its load failed at a play', 'load'],
+  ])('%s: a skip while paused shows the entry skipped to, paused', async (_, how) => {
+    const { player, platform, engine, sequence } = await setup();
+    if (how === 'give-up') {
+      await player.play();
+      engine.player.report({ processingState: 'ready', currentIndex: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+      engine.player.fail('network', 'The stream could not be reached for 60 s');
+      engine.player.report({ processingState: 'idle', currentIndex: 0 });
+    } else {
+      engine.player.report({ processingState: 'idle', currentIndex: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+      engine.configure = (p) => (p.loadFailure = new EngineError('http', 'HTTP 502'));
+      await expect(player.play()).rejects.toMatchObject({ code: 'http' });
+      engine.configure = () => {};
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect([player.playing, player.status]).toEqual([false, 'unavailable']);
+
+    await player.seekToNext();
+    await vi.advanceTimersByTimeAsync(0);
+    engine.player.report({ processingState: 'ready', currentIndex: 1 });
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(sequence()?.currentIndex).toBe(1);
+    expect(platform.items.at(-1)?.item.title).toBe('Kind Hearts');
+    expect(platform.state).toMatchObject({
+      processingState: 'ready',
+      playing: false,
+      status: null,
+    });
+    expect(platform.messages.at(-1)?.kind).not.toBe('stop');
+  });
+});
+
 describe('the status, on the screen and the notification', () => {
   it('a wait over a second says connecting on both; a reconnect after sound turns the notification from playing', async () => {
     const { player, platform, engine } = await setup();
@@ -229,16 +270,40 @@ describe('the status, on the screen and the notification', () => {
     await vi.advanceTimersByTimeAsync(5000);
     engine.player.report({ processingState: 'buffering', currentIndex: 0, reconnecting: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(platform.state).toMatchObject({ playing: true, reconnecting: true, status: null });
+    expect(platform.state).toMatchObject({ playing: true, reconnecting: true });
     expect(soundExpected(platform.state)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
     expect([player.status, platform.state.status]).toEqual(['reconnecting', 'reconnecting']);
 
     engine.player.report({ processingState: 'ready', currentIndex: 0 });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(SOUND_BACK_MS);
     expect([player.status, platform.state.status]).toEqual([null, null]);
     expect(soundExpected(platform.state)).toBe(true);
   });
+
+  it.each<[string, boolean]>([
+    // Chromium's `waiting`, or WebKit's and Gecko's time standing still for a second.
+    ['starves', true],
+    ['starves offline', false],
+  ])(
+    'a stream that %s after sound turns the notification from playing at once, saying why',
+    async (_, online) => {
+      const { player, platform, engine, network } = await setup();
+      await player.play();
+      engine.player.report({ processingState: 'ready', currentIndex: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+      network.set(online);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(soundExpected(platform.state)).toBe(true);
+
+      engine.player.report({ processingState: 'buffering', currentIndex: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+
+      const said = online ? 'reconnecting' : 'offline';
+      expect(platform.state).toMatchObject({ playing: true, reconnecting: false, status: said });
+      expect(soundExpected(platform.state)).toBe(false);
+      expect(player.status).toBe(said);
+    },
+  );
 });
 
 describe('what is on air, on the screen and the notification', () => {

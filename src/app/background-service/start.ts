@@ -12,6 +12,7 @@ import type { MediaSessionPlatform } from '../../playback/ports/media-session/me
 import { placeholderHandler } from './actions-in/placeholder-handler';
 import type { PlaybackActions } from './actions-in/playback-actions';
 import { idlePlaybackState } from '../../playback/ports/media-session/playback-state';
+import { passOnUnexpected } from '../../playback/stream-failure';
 import { PlayerHandler } from './engine-side/player-handler';
 import { Publisher } from './state-out/publisher';
 import type { ServiceSettings } from '../../playback/ports/media-session/settings';
@@ -85,9 +86,10 @@ export async function startBackgroundService(
   }
   receiver.handleWith((request: ActionRequest) => {
     const outcome = performAction(request.action, target, publisher);
-    // With nobody to answer, a failure goes to the runtime's handler for uncaught failures.
+    // With nobody to answer, a stream's failure is told by the player's
+    // status; any other goes to the runtime's handler for uncaught failures.
     if (request.respond) request.respond(outcome);
-    else void outcome;
+    else outcome.catch(passOnUnexpected);
   });
   publisher.start();
 

@@ -7,7 +7,7 @@ export interface MediaMetadataProps {
   readonly title: string;
   /** Shown as the subtitle; the empty text when the item has none. */
   readonly artist: string;
-  /** The status line under the subtitle, if the screen has one. */
+  /** The status line under the subtitle; without one, its room stays empty. */
   readonly status?: ComponentChildren;
 }
 
@@ -17,10 +17,16 @@ export function MediaMetadata({ imageUrl, title, artist, status }: MediaMetadata
     <div data-now-playing="" class="panel">
       <Artwork key={imageUrl} url={imageUrl} />
       <div class="panel-gap-title" />
-      <div class="panel-text panel-title">{title}</div>
+      {/* A new text is a new line: Chromium counts a text whose start moves
+          within its centred line as a layout shift, a new element not. */}
+      <div class="panel-text panel-title" key={`title:${title}`}>
+        {title}
+      </div>
       <div class="panel-gap-subtitle" />
-      <div class="panel-text panel-subtitle">{artist}</div>
-      {status}
+      <div class="panel-text panel-subtitle" key={`subtitle:${artist}`}>
+        {artist}
+      </div>
+      {status ?? <div class="status-slot" />}
     </div>
   );
 }

@@ -93,17 +93,17 @@ describe('SeekBar', () => {
     expect(slider.getAttribute('aria-valuetext')).toBe('0%');
   });
 
-  it('is 20 px plus the label line rounded up high, with a canvas overhanging it in device pixels', async () => {
+  it('is 20 px plus the label line high whatever the font measures, with a canvas overhanging it in device pixels', async () => {
     const { slider, ctx } = setup({ devicePixelRatio: 2 });
     const canvas = slider.querySelector('canvas');
-    // Until the first frame is out, the height the stylesheet gives it (Roboto
-    // in Chromium, 13 + 3); then the font as measured (13 + 3.5, rounded up).
+    // The height the stylesheet gives it (Roboto in Chromium, 13 + 3), also
+    // once the font measures taller (13 + 3.5): nothing around it moves.
     expect(slider.style.height).toBe('36px');
     await vi.advanceTimersByTimeAsync(100);
-    expect(slider.style.height).toBe('37px');
+    expect(slider.style.height).toBe('36px');
     expect(
       canvas && [canvas.width, canvas.height, canvas.style.width, canvas.style.height],
-    ).toEqual([2 * 260, 2 * 97, '260px', '97px']);
+    ).toEqual([2 * 260, 2 * 96, '260px', '96px']);
     // Scaled to device pixels, origin at the view's top-left corner.
     expect(ctx.transform).toEqual([2, 0, 0, 2, 60, 60]);
     expect(ctx.ofKind('stroke').at(-1)?.points[1]).toEqual([4 + 0.25 * 192, 10]);

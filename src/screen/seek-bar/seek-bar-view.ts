@@ -22,12 +22,19 @@ export const LABEL_FONT_FAMILY = 'Roboto, Helvetica, Arial, sans-serif';
 
 /**
  * The label line's metrics until the font has been measured: Roboto's at
- * 14 px as Chromium reports them (whole pixels, 13 up and 3 down). The
- * stylesheet and the static first frame give the bar the height these make,
- * so a measurement that agrees changes nothing on screen.
+ * 14 px as Chromium reports them (whole pixels, 13 up and 3 down).
  */
 const FALLBACK_ASCENT = 13;
 const FALLBACK_DESCENT = 3;
+
+/**
+ * The view's height, the stylesheet's and the static first frame's: the bar
+ * strip and the label line of those metrics, whatever the font measures.
+ * Gecko measures Roboto's line a pixel taller; a view that grew with it
+ * moved the whole stack once the font had loaded. A taller line is drawn
+ * into the canvas's overhang.
+ */
+const VIEW_HEIGHT = BAR_STRIP_HEIGHT + FALLBACK_ASCENT + FALLBACK_DESCENT + LABEL_GAP;
 
 /**
  * The attribute the view sets on its element once the canvas shows the bar;
@@ -45,11 +52,6 @@ export interface SeekBarProbe {
   readonly right: string;
   readonly thumb: number;
   readonly dragging: boolean;
-}
-
-/** The label font with the height of its line box, in CSS pixels. */
-interface MeasuredFont extends LabelFont {
-  readonly lineHeight: number;
 }
 
 const ARROW_STEPS: Readonly<Record<string, 'increase' | 'decrease'>> = {
@@ -71,7 +73,7 @@ export class SeekBarView {
   private readonly context: CanvasRenderingContext2D | null;
   private readonly teardown = new AbortController();
   private readonly resizeObserver: ResizeObserver;
-  private label: MeasuredFont;
+  private label: LabelFont;
   /** Layout width of the view in CSS pixels, as last observed. */
   private width = 0;
   /** Device pixels per CSS pixel the canvas backing store was sized for. */
@@ -96,11 +98,7 @@ export class SeekBarView {
   ) {
     this.context = canvas.getContext('2d');
     const font = `${LABEL_FONT_WEIGHT} ${LABEL_FONT_SIZE}px ${LABEL_FONT_FAMILY}`;
-    this.label = {
-      font,
-      ascent: FALLBACK_ASCENT,
-      lineHeight: FALLBACK_ASCENT + FALLBACK_DESCENT,
-    };
+    this.label = { font, ascent: FALLBACK_ASCENT };
     this.applyHeight();
     this.announce();
     Object.defineProperty(root, PROBE_PROPERTY, {
@@ -264,8 +262,8 @@ export class SeekBarView {
    * Hides the boxes that stood in for the bar (the stylesheet does, in this
    * same frame), and measures the label font once, after the frame, and once
    * the web font is there (measuring in the constructor forced a style pass
-   * before the first frame). Another engine's metrics may change the height,
-   * once.
+   * before the first frame). Another engine's metrics may move the labels'
+   * baseline, once; the view's height stays.
    */
   private afterFirstPaint(): void {
     this.drawn = true;
@@ -306,32 +304,28 @@ export class SeekBarView {
   }
 
   private get height(): number {
-    return BAR_STRIP_HEIGHT + Math.ceil(this.label.lineHeight) + LABEL_GAP;
+    return VIEW_HEIGHT;
   }
 
   private applyHeight(): void {
     this.root.style.height = `${this.height}px`;
   }
 
-  private measure(font: string): MeasuredFont {
+  private measure(font: string): LabelFont {
     let ascent = FALLBACK_ASCENT;
-    let descent = FALLBACK_DESCENT;
     const ctx = this.context;
     if (ctx !== null) {
       ctx.font = font;
       const metrics = ctx.measureText('0:00');
       // The font box is the line box of one line of this font, whatever the text.
       if (Number.isFinite(metrics.fontBoundingBoxAscent)) ascent = metrics.fontBoundingBoxAscent;
-      if (Number.isFinite(metrics.fontBoundingBoxDescent)) descent = metrics.fontBoundingBoxDescent;
     }
-    return { font, ascent, lineHeight: ascent + descent };
+    return { font, ascent };
   }
 
   private remeasure(font: string): void {
     if (this.teardown.signal.aborted) return;
-    const before = this.height;
     this.label = this.measure(font);
-    if (this.height !== before) this.applyHeight();
     // The face itself may have changed, with the same font string.
     this.painted = null;
     this.invalidate();

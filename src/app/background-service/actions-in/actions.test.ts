@@ -321,3 +321,32 @@ describe('before any player', () => {
     expect(engine.players).toEqual([]);
   });
 });
+
+describe('a button whose action fails', () => {
+  let unhandled: unknown[] = [];
+  const record = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    unhandled = [];
+    process.on('unhandledRejection', record);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', record);
+  });
+
+  it('a station’s failure on Play is the player’s to tell: nothing is left unhandled', async () => {
+    const { platform, engine } = await setup();
+    engine.playFailure = new EngineError(
+      'http',
+      'The stream could not be opened: answered HTTP 502',
+    );
+
+    platform.press({ type: 'play' });
+    await vi.advanceTimersByTimeAsync(0);
+    // Node looks for unhandled rejections once a macrotask's microtasks are over.
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(engine.requestsOf('play')).toHaveLength(1);
+    expect(unhandled).toEqual([]);
+  });
+});

@@ -80,6 +80,11 @@ export class FakePlatform implements MediaSessionPlatform {
     });
   }
 
+  /** Sends an action as a button of the notification does: nobody waits for its outcome. */
+  press(action: MediaAction): void {
+    this.#actions.next({ action });
+  }
+
   configure(settings: ServiceSettings): Promise<void> {
     this.messages.push({ kind: 'configure', settings });
     if (this.refuseSettings) return Promise.reject(this.refuseSettings);

@@ -69,14 +69,17 @@ export function idlePlaybackState(updateTime: number): PlaybackState {
 /**
  * Whether the notification may say "playing": playback is wanted and sound
  * is coming or about to. Not while the engine is getting a lost stream
- * back, nor once the player says the stream is gone or failed; a first
- * connection that takes a while still counts, so its Pause stays at hand.
+ * back, nor once the player says the stream is gone or failed, nor while
+ * offline without sound (what the element holds may play on for a while);
+ * a first connection that takes a while still counts, so its Pause stays at
+ * hand.
  */
 export function soundExpected(state: PlaybackState): boolean {
   return (
     state.playing &&
     !state.reconnecting &&
     state.status !== 'reconnecting' &&
-    state.status !== 'unavailable'
+    state.status !== 'unavailable' &&
+    (state.status !== 'offline' || state.processingState === 'ready')
   );
 }
