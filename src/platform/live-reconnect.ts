@@ -49,13 +49,16 @@ export class LiveReconnect {
   /**
    * The stream was lost, or the last try failed: the next try follows after
    * the backoff. A loss reported again while a try is already due changes
-   * nothing (an `ended` and an `error` may both come of one drop).
+   * nothing (an `ended` and an `error` may both come of one drop). `now`:
+   * the stream ended cleanly, and is tried again at once.
    */
   lost(now = false): void {
     if (this.#state === 'waiting') return;
     if (this.#state === 'idle') this.#begin();
     this.#state = 'waiting';
-    const delay = now ? 0 : reconnectDelayMs(this.#attempts, this.options.settings);
+    // At once only where the browser has a network: offline, the online event brings the try.
+    const online = (globalThis.navigator as Navigator | undefined)?.onLine !== false;
+    const delay = now && online ? 0 : reconnectDelayMs(this.#attempts, this.options.settings);
     this.#retryTimer = setTimeout(() => this.#tryNow(), delay);
   }
 
