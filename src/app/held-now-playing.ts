@@ -1,4 +1,4 @@
-import { defer, from, switchMap } from 'rxjs';
+import { Observable } from 'rxjs';
 import type { NowPlayingSource } from '../playback/ports/now-playing';
 import type { SoundFirst } from './sound-first';
 
@@ -14,7 +14,17 @@ export function soundFirstTitles(source: NowPlayingSource, gate: SoundFirst): No
     titles: (stream) => {
       const titles = source.titles(stream);
       if (titles === null) return null;
-      return defer(() => from(gate.quietAfterPublications()).pipe(switchMap(() => titles)));
+      return new Observable<string | null>((subscriber) => {
+        let open = true;
+        let inner: { unsubscribe(): void } | undefined;
+        void gate.quietAfterPublications().then(() => {
+          if (open) inner = titles.subscribe(subscriber);
+        });
+        return () => {
+          open = false;
+          inner?.unsubscribe();
+        };
+      });
     },
   };
 }

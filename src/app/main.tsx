@@ -3,9 +3,7 @@ import { WebImageCache } from '../platform/web-image-cache';
 import { ImageCacheProvider } from '../screen/now-playing/image-cache-context';
 import type { LaunchHandover } from './launch-handover';
 import { MyApp } from './MyApp';
-import { soundFirstImages } from './held-image-cache';
 import { soundFirstRenders } from './held-renders';
-import { registerServiceWorker } from './register-service-worker';
 import { SoundFirst } from './sound-first';
 import { startPlaybackService } from './start-service';
 
@@ -19,10 +17,10 @@ import { startPlaybackService } from './start-service';
  * the shell is never shown.
  */
 export async function main(launch: LaunchHandover): Promise<void> {
-  // Artwork and the notification wait while a tap's stream is being opened.
+  // The notification, a skip's render and the title feed wait while a tap's stream is being opened.
   const gate = new SoundFirst();
   // The one image loader of the page, for the panel and the notification.
-  const imageCache = soundFirstImages(new WebImageCache(), gate);
+  const imageCache = new WebImageCache();
   // The engine plays on the page's own element, which a tap on the static
   // Play may have started already.
   await startPlaybackService(imageCache, launch.page, gate);
@@ -36,5 +34,8 @@ export async function main(launch: LaunchHandover): Promise<void> {
   );
   launch.handOver(container);
   soundFirstRenders(gate);
-  void registerServiceWorker();
+  // Loaded when it is due: the worker is registered after the page's load event.
+  void import('./register-service-worker').then(({ registerServiceWorker }) =>
+    registerServiceWorker(),
+  );
 }

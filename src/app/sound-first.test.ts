@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlaybackState } from '../playback/ports/media-session/playback-state';
 import { idlePlaybackState } from '../playback/ports/media-session/playback-state';
-import { FakeImageCache } from '../screen/testing/fake-image-cache';
 import { Subject } from 'rxjs';
-import { soundFirstImages } from './held-image-cache';
 import { soundFirstTitles } from './held-now-playing';
 import { SoundFirst } from './sound-first';
 
@@ -81,25 +79,6 @@ describe('SoundFirst', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(done).toEqual(['state']);
-  });
-
-  it('holds an image load that memory cannot answer, and drops it when its caller gives up', async () => {
-    const { element, gate, settle } = setup();
-    const cache = new FakeImageCache();
-    const images = soundFirstImages(cache, gate);
-    gate.observe(state({ playing: true, queueIndex: 0 }));
-    const controller = new AbortController();
-    const abandoned = images.load('https://example.test/a.jpg', controller.signal);
-    const wanted = images.load('https://example.test/b.jpg');
-    await settle();
-    expect(cache.loads).toEqual([]);
-
-    controller.abort();
-    element.dispatchEvent(new Event('playing'));
-    await settle();
-    await expect(abandoned).rejects.toThrow();
-    expect(cache.loads).toEqual(['https://example.test/b.jpg']);
-    void wanted.catch(() => undefined);
   });
 
   it("opens a title feed asked for amid a tap's publications once the sound has come", async () => {

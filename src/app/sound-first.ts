@@ -4,7 +4,7 @@ import { inLaterTask } from '../platform/later-task';
 
 /**
  * Longest that what decorates playback waits for the sound (ms): a stream
- * slow to start must not keep the notification or the artwork back for long.
+ * slow to start must not keep the notification back for long.
  */
 export const SOUND_FIRST_LIMIT_MS = 500;
 
@@ -14,22 +14,13 @@ export const SOUND_FIRST_LIMIT_MS = 500;
  */
 const SOUND_EVENTS = ['playing', 'pause', 'error'] as const;
 
-/** `HTMLMediaElement.HAVE_FUTURE_DATA`. */
-const HAVE_FUTURE_DATA = 3;
-
-/** The element as the gate follows it: its events, and whether it plays already. */
-export interface WatchedElement extends EventTarget {
-  readonly paused?: boolean;
-  readonly readyState?: number;
-}
-
 /**
  * Holds back the work that decorates playback (the notification's messages,
- * artwork loads) from the moment a published state asks for sound that is
+ * a new station's title feed, a skip's render) from the moment a published state asks for sound that is
  * not there yet (the playing flag set, or another entry while playing) until
  * the element plays, gives up, or {@link SOUND_FIRST_LIMIT_MS} has passed.
  * What waited then runs in a later task, in the order it came. Each piece of
- * that work is a message to the browser or a read of bytes on the main
+ * that work is a message to the browser, a request or a render on the main
  * thread, and the element's load needs the main thread too: in a tap on
  * Next at phone speed they held its `playing` back by about 15 ms.
  */
@@ -37,7 +28,6 @@ export class SoundFirst {
   readonly #defer: Defer;
   readonly #limitMs: number;
   #last: PlaybackState | null = null;
-  #element: WatchedElement | null = null;
   #waiting: (() => void)[] = [];
   #holding = false;
   /** The wait is for another entry's sound, not for a play's. */
@@ -55,8 +45,7 @@ export class SoundFirst {
   }
 
   /** Follows the element that plays: its sound, or its giving up, ends a wait. */
-  watch(element: WatchedElement, signal?: AbortSignal): void {
-    this.#element = element;
+  watch(element: EventTarget, signal?: AbortSignal): void {
     for (const type of SOUND_EVENTS) {
       element.addEventListener(type, () => this.#release(), { signal });
     }
@@ -70,12 +59,9 @@ export class SoundFirst {
       state.playing &&
       state.processingState !== 'idle' &&
       (!last?.playing || last.queueIndex !== state.queueIndex);
-    const skipping = last?.playing === true;
-    // A play of an element that sounds already (the static frame's Play,
-    // taken over) has nothing to wait for.
-    if (startsSound && !this.#holding && (skipping || !this.#sounding())) {
+    if (startsSound && !this.#holding) {
       this.#holding = true;
-      this.#skipping = skipping;
+      this.#skipping = last?.playing === true;
       this.#limit = setTimeout(() => this.#release(), this.#limitMs);
     } else if (!state.playing && this.#holding) {
       this.#release();
@@ -107,11 +93,6 @@ export class SoundFirst {
   /** As {@link quietAfterPublications}, but waiting only for another entry's sound, not a play's. */
   quietAfterSkip(): Promise<void> {
     return heardPublications().then(() => (this.#skipping ? this.quiet() : undefined));
-  }
-
-  #sounding(): boolean {
-    const element = this.#element;
-    return element?.paused === false && (element.readyState ?? 0) >= HAVE_FUTURE_DATA;
   }
 
   #release(): void {

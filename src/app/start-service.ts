@@ -7,9 +7,8 @@ import { HtmlAudioEngine } from '../platform/html-audio-engine';
 import { NoMediaSession } from '../platform/no-media-session';
 import { newSessionId, relayPathOf, streamAddressFor } from '../platform/stream-address';
 import { StreamPositions } from '../platform/stream-positions';
-import { fetchProbe } from '../platform/stream-probe';
+import type { StreamProbe } from '../platform/stream-probe';
 import { WebAudioSession } from '../platform/web-audio-session';
-import { WebMediaSession } from '../platform/web-media-session';
 import { WebNetworkState } from '../platform/web-network-state';
 import { EventSourceNowPlaying } from '../platform/web-now-playing';
 import type { ArtworkFiles } from './background-service/state-out/artwork-delivery';
@@ -17,6 +16,7 @@ import type { BackgroundService } from './background-service/start';
 import { startBackgroundService } from './background-service/start';
 import { soundFirstTitles } from './held-now-playing';
 import { soundFirstPlatform } from './held-platform';
+import { platformOnDemand } from './platform-on-demand';
 import type { LaunchPage } from './launch-script';
 import { SoundFirst } from './sound-first';
 
@@ -62,7 +62,7 @@ export function startPlaybackService(
     // A stream the element cannot open is asked again, so that its failure
     // names the cause (refused, an HTTP status, not audio) instead of
     // Chromium's "Format error" for all of them.
-    probe: fetchProbe({ online: () => network.online }),
+    probe: probeOnFirstUse({ online: () => network.online }),
   });
   // Where the browser has no audio session of its own, the pauses and plays
   // it does to the element by itself (a phone call) are the interruptions.
@@ -72,7 +72,13 @@ export function startPlaybackService(
     // Browsers without a media session get a platform side that answers at
     // once and never sends an action.
     platform: soundFirstPlatform(
-      'mediaSession' in navigator ? new WebMediaSession() : new NoMediaSession(),
+      platformOnDemand(() =>
+        'mediaSession' in navigator
+          ? import('../platform/web-media-session').then(
+              ({ WebMediaSession }) => new WebMediaSession(),
+            )
+          : Promise.resolve(new NoMediaSession()),
+      ),
       gate,
     ),
     artworkFiles,
@@ -83,4 +89,20 @@ export function startPlaybackService(
 function heard<E extends EventTarget>(element: E, gate: SoundFirst): E {
   gate.watch(element);
   return element;
+}
+
+/**
+ * The stream probe, loaded the first time a stream fails without a cause:
+ * most visits never need it, and the first load is smaller without it.
+ */
+function probeOnFirstUse(options: { readonly online: () => boolean }): StreamProbe {
+  let probe: Promise<StreamProbe> | undefined;
+  return (url) => {
+    probe ??= import('../platform/fetch-probe').then(({ fetchProbe }) => fetchProbe(options));
+    // A probe that cannot even be loaded says as much as an address that cannot be reached.
+    return probe.then(
+      (run) => run(url),
+      (error: unknown) => ({ kind: 'unreachable', detail: String(error) }) as const,
+    );
+  };
 }

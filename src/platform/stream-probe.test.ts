@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineError } from '../playback/ports/engine';
 import type { ProbeAnswer } from './stream-probe';
-import { causeOf, fetchProbe } from './stream-probe';
+import { fetchProbe } from './fetch-probe';
+import { causeOf } from './stream-probe';
 
 const URL_ = 'http://127.0.0.1:4173/relay/station-one';
 const FORMAT_ERROR = { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' };

@@ -55,11 +55,11 @@ export function SeekBar({ clock, onSeek }: SeekBarProps) {
     () =>
       whileVisible(document, () => {
         let wake: ReturnType<typeof setTimeout> | null = null;
-        /** When the pending wake is due (ms on the page's clock). */
-        let due = 0;
         const refresh = () => {
           const view = viewRef.current;
           if (view === null) return;
+          if (wake !== null) clearTimeout(wake);
+          wake = null;
           const data = clock.read();
           view.apply({
             progress: data.position,
@@ -68,18 +68,7 @@ export function SeekBar({ clock, onSeek }: SeekBarProps) {
             onSeek: seek,
           });
           const delay = nextChangeDelayMs(data, clock.rate(), view.stepMicros(data.duration));
-          const now = performance.now();
-          // A wake already due then stays: a tap's reports ask for the same
-          // one two or three times over, in its own task.
-          if (delay !== null && wake !== null && Math.abs(now + delay - due) < 1) return;
-          if (wake !== null) clearTimeout(wake);
-          wake = null;
-          if (delay === null) return;
-          due = now + delay;
-          wake = setTimeout(() => {
-            wake = null;
-            refresh();
-          }, delay);
+          if (delay !== null) wake = setTimeout(refresh, delay);
         };
         // An error leaves the last record on view, until the next change.
         const subscription = clock.changes.subscribe({ next: refresh, error: () => {} });
