@@ -9,7 +9,7 @@ import {
 
 describe('script hashes', () => {
   it('are the hash sources of CSP: sha256 of the script text, in base64', () => {
-    // The example of the CSP specification (w3c.github.io/webappsec-csp, "hash-source").
+    // A well-known hash source: the one browsers document for this very script.
     expect(scriptHash("alert('Hello, world.');")).toBe(
       'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng=',
     );
