@@ -32,7 +32,10 @@ function afterNextPaint(fallbackMs = 100): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  await afterNextPaint();
+  // Once a frame has drawn the static frame there is nothing to wait for:
+  // at full speed the app's chunk often arrives after that frame, and a
+  // wait for the next one held the live shell back by up to a frame.
+  if (launch.page?.drawn !== true) await afterNextPaint();
   const { main } = await import('./main');
   await main(launch);
 }

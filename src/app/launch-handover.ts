@@ -27,8 +27,9 @@ export interface LaunchHandover {
    * frame, marks the moment, and replays on the live controls what the
    * static ones took before: a Play that started the sound (which the
    * player then takes for its own, playing on), then each other tap.
+   * `onLive` is called at that moment, before the replays.
    */
-  handOver(root: HTMLElement): void;
+  handOver(root: HTMLElement, onLive?: () => void): void;
 }
 
 /** The shell's button labelled `label` in `root`, if it shows one. */
@@ -51,7 +52,7 @@ export function holdLaunchFrame(doc: Document = document): LaunchHandover {
 
   return {
     page,
-    handOver(root) {
+    handOver(root, onLive) {
       let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       const shown = () => root.querySelector('[data-now-playing]') !== null;
       const click = (label: string) => liveControl(root, label)?.click();
@@ -65,6 +66,7 @@ export function holdLaunchFrame(doc: Document = document): LaunchHandover {
         frame?.remove();
         root.setAttribute(SHELL_LIVE_ATTRIBUTE, '');
         performance.mark(SHELL_LIVE_MARK);
+        onLive?.();
         if (page === null) return;
         page.forward = null;
         // The frame has gone, and with it every tap of the page's script.

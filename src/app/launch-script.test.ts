@@ -59,7 +59,25 @@ describe("the page's script", () => {
     expect(launch.audio).toBeInstanceOf(HTMLAudioElement);
     expect(launch.audio.getAttribute('src')).toBeNull();
     expect(launch.session).toMatch(/^[A-Za-z0-9_-]{16}$/);
-    expect(launch).toMatchObject({ taps: [], started: false, forward: null });
+    expect(launch).toMatchObject({ taps: [], started: false, drawn: false, forward: null });
+  });
+
+  it('says when a frame with the static frame in it has been drawn', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    // The parser has not reached the frame by the first frame.
+    document.body.innerHTML = '';
+    runLaunchPage(launchScriptSettings());
+    const launch = window.kestroLaunch!;
+    frames.shift()!(0);
+    expect(launch.drawn).toBe(false);
+
+    document.body.innerHTML = launchFrameHtml({ title: 'T', subtitle: 'S', icons: ICONS });
+    frames.shift()!(0);
+    expect([launch.drawn, frames]).toEqual([true, []]);
   });
 
   it('stops listening when the app says so', () => {

@@ -40,6 +40,11 @@ export interface LaunchPage {
   /** The static Play started the first entry's stream on {@link audio}. */
   started: boolean;
   /**
+   * A frame with the static frame in it has been drawn: set from that
+   * frame's animation callback, so a task that sees it runs after its paint.
+   */
+  drawn: boolean;
+  /**
    * Set by the app once the shell takes taps: from then on each tap on the
    * static frame goes to it, in the tap's own task, and the page's script
    * touches the element no more.
@@ -114,10 +119,16 @@ export function runLaunchPage(settings: LaunchScriptSettings): void {
     session,
     taps: [],
     started: false,
+    drawn: false,
     forward: null,
     listening,
   };
   window.kestroLaunch = launch;
+  const drawn = () => {
+    if (document.getElementById(settings.frameId) === null) requestAnimationFrame(drawn);
+    else launch.drawn = true;
+  };
+  requestAnimationFrame(drawn);
   const on = <K extends keyof DocumentEventMap>(
     type: K,
     listener: (event: DocumentEventMap[K]) => void,

@@ -109,8 +109,8 @@ describe('main', () => {
     await settle();
     expect(launchScreen()).toBeNull();
     expect(clicked).toEqual(['Play']);
-    await settle();
-    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    // The live shell renders at frames.
+    expect(await screen.findByRole('button', { name: 'Pause' })).toBeTruthy();
   });
 
   it('replays the other taps on the static frame on the shell once on view, in order', async () => {

@@ -3,9 +3,10 @@ import { WebImageCache } from '../platform/web-image-cache';
 import { ImageCacheProvider } from '../screen/now-playing/image-cache-context';
 import type { LaunchHandover } from './launch-handover';
 import { MyApp } from './MyApp';
-import { soundFirstRenders } from './held-renders';
-import { SoundFirst } from './sound-first';
+import { renderAtFrames } from './frame-renders';
+import { SoundWait } from './sound-wait';
 import { startPlaybackService } from './start-service';
+import { imagesAfterSound } from './wait-for-sound';
 
 /**
  * The program's start, run by the page's entry (entry.ts) once the static
@@ -17,13 +18,13 @@ import { startPlaybackService } from './start-service';
  * the shell is never shown.
  */
 export async function main(launch: LaunchHandover): Promise<void> {
-  // The notification, a skip's render and the title feed wait while a tap's stream is being opened.
-  const gate = new SoundFirst();
+  // The artwork and the title feeds wait while the element starts a stream.
+  const wait = new SoundWait();
   // The one image loader of the page, for the panel and the notification.
-  const imageCache = new WebImageCache();
+  const imageCache = imagesAfterSound(new WebImageCache(), wait);
   // The engine plays on the page's own element, which a tap on the static
   // Play may have started already.
-  await startPlaybackService(imageCache, launch.page, gate);
+  await startPlaybackService(imageCache, launch.page, wait);
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   render(
@@ -32,8 +33,7 @@ export async function main(launch: LaunchHandover): Promise<void> {
     </ImageCacheProvider>,
     container,
   );
-  launch.handOver(container);
-  soundFirstRenders(gate);
+  launch.handOver(container, () => renderAtFrames());
   // Loaded when it is due: the worker is registered after the page's load event.
   void import('./register-service-worker').then(({ registerServiceWorker }) =>
     registerServiceWorker(),

@@ -40,4 +40,25 @@ describe('the media session loaded with its first message', () => {
     adapter.press({ type: 'pause' });
     expect(heard.map((request) => request.action)).toEqual([{ type: 'pause' }]);
   });
+
+  it('fails the messages of a load that failed, and loads again, configured, at the next one', async () => {
+    const adapter = new FakePlatform();
+    const tries: ((platform: FakePlatform | Error) => void)[] = [];
+    const platform = platformOnDemand(
+      () =>
+        new Promise((resolve, reject) =>
+          tries.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer))),
+        ),
+    );
+    await platform.configure(SERVICE_SETTINGS);
+    const lost = platform.setQueue([]);
+    tries[0]!(new Error('chunk not fetched'));
+    await expect(lost).rejects.toThrow('chunk not fetched');
+
+    const state = platform.setPlaybackState(idlePlaybackState(1));
+    expect(tries).toHaveLength(2);
+    tries[1]!(adapter);
+    await state;
+    expect(adapter.messages.map((message) => message.kind)).toEqual(['configure', 'state']);
+  });
 });

@@ -14,11 +14,10 @@ import { EventSourceNowPlaying } from '../platform/web-now-playing';
 import type { ArtworkFiles } from './background-service/state-out/artwork-delivery';
 import type { BackgroundService } from './background-service/start';
 import { startBackgroundService } from './background-service/start';
-import { soundFirstTitles } from './held-now-playing';
-import { soundFirstPlatform } from './held-platform';
 import { platformOnDemand } from './platform-on-demand';
 import type { LaunchPage } from './launch-script';
-import { SoundFirst } from './sound-first';
+import { SoundWait } from './sound-wait';
+import { titlesAfterSound } from './wait-for-sound';
 
 /**
  * The start step that `main` waits for: the audio session, then the
@@ -34,7 +33,7 @@ import { SoundFirst } from './sound-first';
 export function startPlaybackService(
   artworkFiles: ArtworkFiles,
   page: LaunchPage | null = null,
-  gate: SoundFirst = new SoundFirst(),
+  wait: SoundWait = new SoundWait(),
 ): Promise<BackgroundService> {
   // Where the server that sent the page has a relay, the streams play through
   // it, as one session of this page for the whole of its life.
@@ -50,12 +49,12 @@ export function startPlaybackService(
   const network = new WebNetworkState();
   installNetworkState(network);
   // Titles come from the relay alone: without one there are none, and no request.
-  installNowPlayingSource(soundFirstTitles(new EventSourceNowPlaying({ relay, positions }), gate));
+  installNowPlayingSource(titlesAfterSound(new EventSourceNowPlaying({ relay, positions }), wait));
   const engine = new HtmlAudioEngine({
-    // The gate hears the sound of whichever element the engine plays on.
+    // The wait follows whichever element the engine plays on.
     ...(page
-      ? { element: heard(page.audio, gate) }
-      : { createElement: () => heard(new Audio(), gate) }),
+      ? { element: followed(page.audio, wait) }
+      : { createElement: () => followed(new Audio(), wait) }),
     resolveStreamUrl: (uri, from) => streamAddressFor(uri, window.location, relay, from),
     positions,
     online: () => network.online,
@@ -71,38 +70,42 @@ export function startPlaybackService(
     engine,
     // Browsers without a media session get a platform side that answers at
     // once and never sends an action.
-    platform: soundFirstPlatform(
-      platformOnDemand(() =>
-        'mediaSession' in navigator
-          ? import('../platform/web-media-session').then(
-              ({ WebMediaSession }) => new WebMediaSession(),
-            )
-          : Promise.resolve(new NoMediaSession()),
-      ),
-      gate,
+    platform: platformOnDemand(() =>
+      'mediaSession' in navigator
+        ? import('../platform/web-media-session').then(
+            ({ WebMediaSession }) => new WebMediaSession(),
+          )
+        : Promise.resolve(new NoMediaSession()),
     ),
     artworkFiles,
   });
 }
 
-/** `element`, followed by `gate`. */
-function heard<E extends EventTarget>(element: E, gate: SoundFirst): E {
-  gate.watch(element);
+/** `element`, followed by `wait`. */
+function followed(element: HTMLAudioElement, wait: SoundWait): HTMLAudioElement {
+  wait.follow(element);
   return element;
 }
 
 /**
  * The stream probe, loaded the first time a stream fails without a cause:
  * most visits never need it, and the first load is smaller without it.
+ * A load that failed is tried again at the next failure.
  */
 function probeOnFirstUse(options: { readonly online: () => boolean }): StreamProbe {
   let probe: Promise<StreamProbe> | undefined;
-  return (url) => {
+  return async (url) => {
     probe ??= import('../platform/fetch-probe').then(({ fetchProbe }) => fetchProbe(options));
-    // A probe that cannot even be loaded says as much as an address that cannot be reached.
-    return probe.then(
-      (run) => run(url),
-      (error: unknown) => ({ kind: 'unreachable', detail: String(error) }) as const,
-    );
+    let run: StreamProbe;
+    try {
+      run = await probe;
+    } catch (error) {
+      probe = undefined;
+      // A probe that cannot even be loaded says as much as an address that cannot be reached.
+      return options.online()
+        ? { kind: 'unreachable', detail: error instanceof Error ? error.message : String(error) }
+        : { kind: 'offline' };
+    }
+    return run(url);
   };
 }

@@ -135,6 +135,8 @@ describe('SeekBar', () => {
     expect(mutations.takeRecords()).toEqual([]);
 
     update(at(72 * s));
+    expect(mutations.takeRecords()).toEqual([]);
+    vi.advanceTimersToNextFrame();
     expect(mutations.takeRecords().map((m) => m.attributeName)).toEqual([
       'aria-valuenow',
       'aria-valuetext',
@@ -199,11 +201,14 @@ describe('SeekBar', () => {
     const { pointer, update, probe, seeks } = setup();
     pointer('Down');
     update(at(61 * s));
+    vi.advanceTimersToNextFrame();
     expect(probe()).toMatchObject({ thumb: 0.5, left: '2:00' });
     pointer('Up');
     update(at(120 * s));
+    vi.advanceTimersToNextFrame();
     expect(probe().thumb).toBe(0.5);
     update(at(180 * s));
+    vi.advanceTimersToNextFrame();
     expect(probe()).toMatchObject({ thumb: 0.75, left: '3:00' });
     expect(seeks).toEqual([120 * s]);
   });
