@@ -31,11 +31,26 @@ function afterNextPaint(fallbackMs = 100): Promise<void> {
   });
 }
 
+/**
+ * Settles in a task posted now: after the tasks the frame already drawn has
+ * queued (a message posted from its animation callbacks among them).
+ */
+function afterQueuedTasks(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 async function start(): Promise<void> {
-  // Once a frame has drawn the static frame there is nothing to wait for:
+  // Once a frame has drawn the static frame there is no frame to wait for:
   // at full speed the app's chunk often arrives after that frame, and a
   // wait for the next one held the live shell back by up to a frame.
-  if (launch.page?.drawn !== true) await afterNextPaint();
+  await (launch.page?.drawn === true ? afterQueuedTasks() : afterNextPaint());
   const { main } = await import('./main');
   await main(launch);
 }

@@ -170,8 +170,6 @@ describe('AudioPlayerScreen', () => {
     render(screenView());
     await settle();
     ready();
-    // The bar reads a change in the frame that shows it.
-    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     expect(probe()).toMatchObject({ left: '0:00', right: '4:00' });
 
     const bar = slider();

@@ -43,7 +43,20 @@ interface Overrides {
 }
 
 function setup({ positionData = at(60 * s), devicePixelRatio = 1, drawn = true }: Overrides = {}) {
-  vi.useFakeTimers();
+  // The bar reads the changes of a task at its end: the test runs those by hand.
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'queueMicrotask',
+      'Date',
+      'performance',
+    ],
+  });
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   vi.stubGlobal('devicePixelRatio', devicePixelRatio);
   const ctx = new RecordingContext({ ascent: 13, descent: 3.5 });
@@ -63,7 +76,10 @@ function setup({ positionData = at(60 * s), devicePixelRatio = 1, drawn = true }
   // The canvas is drawn in the frame after the first layout.
   if (drawn) vi.advanceTimersToNextFrame();
 
-  const update = (next: PositionData) => clock.set(next);
+  const update = (next: PositionData) => {
+    clock.set(next);
+    vi.runAllTicks();
+  };
   const probe = () => (slider as unknown as { [PROBE_PROPERTY]: SeekBarProbe })[PROBE_PROPERTY];
   const pointer = (type: 'Down' | 'Move' | 'Up' | 'Cancel', clientX = CENTRE_X, pointerId = 1) =>
     fireEvent[`pointer${type}`](slider, { pointerId, clientX, clientY: 310, button: 0 });
@@ -135,8 +151,6 @@ describe('SeekBar', () => {
     expect(mutations.takeRecords()).toEqual([]);
 
     update(at(72 * s));
-    expect(mutations.takeRecords()).toEqual([]);
-    vi.advanceTimersToNextFrame();
     expect(mutations.takeRecords().map((m) => m.attributeName)).toEqual([
       'aria-valuenow',
       'aria-valuetext',
@@ -201,14 +215,11 @@ describe('SeekBar', () => {
     const { pointer, update, probe, seeks } = setup();
     pointer('Down');
     update(at(61 * s));
-    vi.advanceTimersToNextFrame();
     expect(probe()).toMatchObject({ thumb: 0.5, left: '2:00' });
     pointer('Up');
     update(at(120 * s));
-    vi.advanceTimersToNextFrame();
     expect(probe().thumb).toBe(0.5);
     update(at(180 * s));
-    vi.advanceTimersToNextFrame();
     expect(probe()).toMatchObject({ thumb: 0.75, left: '3:00' });
     expect(seeks).toEqual([120 * s]);
   });
@@ -249,6 +260,19 @@ describe('SeekBar', () => {
   });
 });
 
+describe('SeekBar reading', () => {
+  it("reads a task's changes once, at its end", () => {
+    const { clock, probe } = setup();
+    let reads = 0;
+    const read = clock.read.bind(clock);
+    clock.read = () => (reads++, read());
+    for (const position of [61, 62, 63]) clock.set(at(position * s));
+    expect([reads, probe().left]).toEqual([0, '1:00']);
+    vi.runAllTicks();
+    expect([reads, probe().left]).toEqual([1, '1:03']);
+  });
+});
+
 describe('SeekBar wake-ups', () => {
   it('while a live stream plays, wakes once a second for the label and not in between', async () => {
     const { clock, probe } = setup({ positionData: at(2 * s, 0) });
@@ -260,6 +284,7 @@ describe('SeekBar wake-ups', () => {
     };
     clock.speed = 1;
     clock.set(at(2 * s, 0));
+    vi.runAllTicks();
     reads = 0;
     for (let second = 3; second <= 6; second++) {
       clock.read = () => (reads++, at(second * s + 2_000, 0));
@@ -277,6 +302,7 @@ describe('SeekBar wake-ups', () => {
 
     clock.speed = 1;
     clock.set(at(5 * s, 0));
+    vi.runAllTicks();
     expect(vi.getTimerCount()).toBe(1);
     let hidden = true;
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() =>

@@ -23,7 +23,7 @@ export interface SeekBarProps {
  *
  * It reads the position from its clock and hands it straight to the view,
  * which repaints the canvas: no component renders for a new position. It
- * reads once in the frame after the changes the clock reports, and otherwise wakes only when
+ * reads once at the end of each task in which the clock reports changes, and otherwise wakes only when
  * time alone changes the picture: once a second for a live stream's label.
  * While the page is hidden it holds no subscription and no timer at all; on
  * return it reads at once, so the bar is right in the first frame shown.
@@ -55,46 +55,46 @@ export function SeekBar({ clock, onSeek }: SeekBarProps) {
     () =>
       whileVisible(document, () => {
         let wake: ReturnType<typeof setTimeout> | null = null;
-        let frame: number | null = null;
-        const refresh = (inFrame: boolean) => {
+        let due = false;
+        let watching = true;
+        const refresh = () => {
+          due = false;
           const view = viewRef.current;
-          if (view === null) return;
+          // A reading due when the page was hidden is not made.
+          if (view === null || !watching) return;
           if (wake !== null) clearTimeout(wake);
           wake = null;
           const data = clock.read();
-          const settings = {
+          view.apply({
             progress: data.position,
             buffered: data.bufferedPosition,
             total: data.duration,
             onSeek: seek,
-          };
-          if (inFrame) view.applyInFrame(settings);
-          else view.apply(settings);
-          const delay = nextChangeDelayMs(data, clock.rate(), view.stepMicros(data.duration));
-          if (delay !== null) wake = setTimeout(() => refresh(false), delay);
-        };
-        // The changes of one task (a tap's publications come several at a
-        // time, ahead of the element's new source) are read once, in the
-        // frame that shows them.
-        const changed = () => {
-          frame ??= requestAnimationFrame(() => {
-            frame = null;
-            refresh(true);
           });
+          const delay = nextChangeDelayMs(data, clock.rate(), view.stepMicros(data.duration));
+          if (delay !== null) wake = setTimeout(refresh, delay);
+        };
+        // The changes of one task are read once, at its end: a tap's
+        // publications come several at a time, ahead of the element's new
+        // source, and the bar's reading waits until the element has it.
+        const changed = () => {
+          if (due) return;
+          due = true;
+          queueMicrotask(refresh);
         };
         // The first record, on subscription, is read at once: the bar is
         // right in the first frame shown.
         let subscribed = false;
         // An error leaves the last record on view, until the next change.
         const subscription = clock.changes.subscribe({
-          next: () => (subscribed ? changed() : refresh(false)),
+          next: () => (subscribed ? changed() : refresh()),
           error: () => {},
         });
         subscribed = true;
         return () => {
+          watching = false;
           subscription.unsubscribe();
           if (wake !== null) clearTimeout(wake);
-          if (frame !== null) cancelAnimationFrame(frame);
         };
       }),
     [clock],

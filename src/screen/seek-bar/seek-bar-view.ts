@@ -156,18 +156,6 @@ export class SeekBarView {
     if (this.model.applySettings(settings)) this.invalidate();
   }
 
-  /** As {@link apply}, from an animation callback: a change is painted in this very frame. */
-  applyInFrame(settings: SeekBarSettings): void {
-    if (!this.model.applySettings(settings)) return;
-    // Before its first drawing the bar waits for its size (see the constructor).
-    if (!this.drawn) {
-      this.invalidate();
-      return;
-    }
-    this.announce();
-    if (this.paintKey() !== this.painted) this.paintNow();
-  }
-
   destroy(): void {
     this.teardown.abort();
     this.resizeObserver.disconnect();
