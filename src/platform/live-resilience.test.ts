@@ -45,7 +45,7 @@ describe('a live stream lost while playing', () => {
         currentIndex: INDEX,
         updatePosition: 10_000_000,
       });
-      await vi.advanceTimersByTimeAsync(500);
+      await vi.advanceTimersByTimeAsync(DEFAULT_RESILIENCE.firstRetryMs);
       expect(element.loads.slice(loads)).toEqual([ADDRESS]);
       expect(element.paused).toBe(false);
 
@@ -115,7 +115,7 @@ describe('a live stream lost while playing', () => {
     const { element, playLive, online } = await setup();
     await playLive();
     element.__fail(2, 'net::ERR_INTERNET_DISCONNECTED');
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(DEFAULT_RESILIENCE.firstRetryMs);
     element.__fail(2, 'net::ERR_INTERNET_DISCONNECTED');
     const loads = element.loads.length;
 
@@ -204,7 +204,7 @@ describe('a live stream lost while playing', () => {
     await expect(playing).resolves.toBeUndefined();
     expect(last()?.processingState).toBe('buffering');
     const loads = element.loads.length;
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(DEFAULT_RESILIENCE.firstRetryMs);
     expect(element.loads.length).toBe(loads + 1);
   });
 });
