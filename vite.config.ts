@@ -152,7 +152,7 @@ export default defineConfig({
       },
       // The same test bodies on WebKit (WebKitGTK's MiniBrowser over
       // WebDriver) and Gecko (Firefox over WebDriver BiDi): the files that
-      // every engine can express (the README's testing section says which).
+      // every engine can express (docs/testing.md says which).
       ...(['webkit', 'gecko'] as const).map((engine) => ({
         extends: true as const,
         test: {
