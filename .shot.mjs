@@ -1,0 +1,12 @@
+import { chromium } from 'playwright-core';
+const browser = await chromium.launch({ executablePath: process.env.CHROME, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
+const ctx = await browser.newContext({ viewport: { width: +process.env.W || 390, height: +process.env.H || 844 }, deviceScaleFactor: 1 });
+const page = await ctx.newPage();
+page.on('request', (r) => { const u = new URL(r.url()); if (u.protocol !== 'blob:' && u.hostname !== '127.0.0.1') console.log('OFF-MACHINE', r.url()); });
+await page.goto('http://127.0.0.1:4174/');
+await page.getByRole('button', { name: 'Play', exact: true }).click();
+await page.waitForTimeout(8000);
+await page.waitForTimeout(1500);
+console.log(await page.evaluate(() => ({ line: document.querySelector('[data-now-playing-line]')?.textContent, img: !!document.querySelector('[data-artwork-frame] img'), playing: [...document.querySelectorAll('audio')].map(a=>[a.paused,a.currentTime,a.src]), status: document.querySelector('[data-status-line]')?.textContent, audio: [...document.querySelectorAll('audio')].length, md: navigator.mediaSession.metadata?.album, art: navigator.mediaSession.metadata?.artwork.map(a=>a.src) })));
+await page.screenshot({ path: process.env.OUT || '/tmp/demo-shot.png' });
+await browser.close();
