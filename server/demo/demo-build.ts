@@ -1,8 +1,8 @@
-import { cp, readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ARTWORK_FIXTURES } from '../../e2e/fixtures/artwork';
 import { ARTWORK_ADDRESSES } from '../../src/playback/catalogue';
-import { COMPRESSIBLE, precompress } from '../precompress';
+import { COMPRESSIBLE, filesUnder, precompress } from '../precompress';
 import { markPage } from './mark';
 
 /**
@@ -47,14 +47,6 @@ export function pointArtworkAt(
     });
   }
   return { script: out, met };
-}
-
-async function* filesUnder(folder: string): AsyncGenerator<string> {
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) yield* filesUnder(path);
-    else if (entry.isFile()) yield path;
-  }
 }
 
 /** Makes the demo's copy of the built app in `dist` in the folder `into` (made if missing). */
