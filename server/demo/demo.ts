@@ -5,13 +5,14 @@ import { type KestroServer, createKestroServer } from '../app';
 import { listen, serverOptions } from '../listen';
 import { type ServerSettings, readSettings } from '../settings';
 import { prepareDemoBuild } from './demo-build';
-import { startDemoStations } from './stations';
+import { type DemoStations, startDemoStations } from './stations';
 
 /**
  * `npm run demo`: the production server and its relay on the built app,
- * with the demo's own stations as the relay's upstreams and the demo's
- * copy of the build (./demo-build.ts), so that nothing it serves asks
- * anything of another machine. It reads the settings of the environment as
+ * with the demo's own stations (./stations.ts) as the relay's upstreams
+ * and the demo's copy of the build (./demo-build.ts: its own pictures, and
+ * the demo's mark on the page), so that neither the server nor the page
+ * asks anything of another machine. It reads the settings of the environment as
  * `npm start` does, HOST (127.0.0.1 unless set: a phone on the LAN needs
  * HOST=0.0.0.0) and PORT among them, but for PORT's default: a port of
  * its own, since a page's origin keeps its service worker, which would
@@ -45,7 +46,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   const settings = demoSettings(options.env);
   const root = await mkdtemp(join(tmpdir(), 'kestro-demo-'));
   const removeCopy = () => rm(root, { recursive: true, force: true });
-  let stations: Awaited<ReturnType<typeof startDemoStations>> | undefined;
+  let stations: DemoStations | undefined;
   try {
     await prepareDemoBuild(options.dist, root);
     stations = await startDemoStations();

@@ -10,7 +10,9 @@ export async function runDemo(): Promise<void> {
   console.log(
     `Kestro demo, on built-in local stations, is serving on ${demo.addresses.join('  ')}`,
   );
-  console.log('nothing it serves reaches beyond this machine; Ctrl-C stops it');
+  console.log(
+    'its stations and pictures are built in: it asks nothing of the internet; Ctrl-C stops it',
+  );
   const stop = () => void demo.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
