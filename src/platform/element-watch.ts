@@ -7,6 +7,15 @@ import { isHidden } from './page-visibility';
 /** How often a playing element's time is looked at, in place of its four `timeupdate`s a second (ms). */
 export const TIME_LOOK_INTERVAL_MS = 1000;
 
+/**
+ * How long (ms) an element that was playing may say it waits for data
+ * before it counts as buffering. Its output plays on meanwhile: on a thin
+ * live buffer (a stream resumed just behind the live edge) Chromium says
+ * `waiting` for up to a fifth of a second at a time while the sound goes on,
+ * and a word or a notification that changed for each would be wrong.
+ */
+export const WAIT_GRACE_MS = 400;
+
 /** Events after which the processing state, duration or index may have moved. */
 const STATE_EVENTS = [
   'durationchange',
@@ -74,6 +83,10 @@ export class ElementWatch {
   #progressListener: AbortController | null = null;
   /** The look a second at a playing element's time. */
   #timePoll: ReturnType<typeof setInterval> | undefined;
+  /** The element has played since its last load or pause: a wait then is first a matter of its output. */
+  #sounding = false;
+  /** Runs from a `waiting` of a sounding element until WAIT_GRACE_MS has passed. */
+  #waitGrace: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: ElementWatchOptions) {
     const { element, page, signal, changed } = options;
@@ -83,6 +96,9 @@ export class ElementWatch {
     on('error', () => options.failed());
     on('ended', () => options.ended());
     watchLateDuration(element, signal, () => changed(false));
+    // Before the state events' listener: the report a `waiting` brings is
+    // taken within its grace.
+    this.#watchWaits();
     this.#frozen = new FrozenTimeWatch(element, signal, options.clock, () => changed(false));
     // An event that may have begun or ended the wait for a reopened stream.
     for (const type of STATE_EVENTS) on(type, () => (changed(false), this.#followEagerly()));
@@ -92,9 +108,44 @@ export class ElementWatch {
     signal.addEventListener('abort', () => this.#stopFollowing(), { once: true });
   }
 
-  /** Whether the element can play on at once: it has data ahead and its time does not stand still. */
+  /**
+   * Whether the element can play on at once: it has data ahead, or has
+   * only just said it waits for some while it was playing, and its time does
+   * not stand still.
+   */
   get ready(): boolean {
-    return hasFutureData(this.options.element) && !this.#frozen.frozen;
+    const ahead = hasFutureData(this.options.element) || this.#waitGrace !== undefined;
+    return ahead && !this.#frozen.frozen;
+  }
+
+  /** Times a sounding element's waits: one that outlasts WAIT_GRACE_MS is told as a change. */
+  #watchWaits(): void {
+    const { element, signal, changed } = this.options;
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal });
+    const endGrace = () => {
+      clearTimeout(this.#waitGrace);
+      this.#waitGrace = undefined;
+    };
+    on('playing', () => {
+      endGrace();
+      this.#sounding = true;
+    });
+    for (const type of ['pause', 'emptied', 'loadstart', 'ended', 'error']) {
+      on(type, () => {
+        endGrace();
+        this.#sounding = false;
+      });
+    }
+    on('canplay', endGrace);
+    on('waiting', () => {
+      if (!this.#sounding || element.paused || this.#waitGrace !== undefined) return;
+      this.#waitGrace = setTimeout(() => {
+        this.#waitGrace = undefined;
+        changed(false);
+      }, WAIT_GRACE_MS);
+    });
+    signal.addEventListener('abort', endGrace, { once: true });
   }
 
   #followTime(): void {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlaybackReport } from '../playback/ports/engine';
 import { EngineError } from '../playback/ports/engine';
-import { TIME_LOOK_INTERVAL_MS } from './element-watch';
+import { TIME_LOOK_INTERVAL_MS, WAIT_GRACE_MS } from './element-watch';
 import { BUFFERED_REPORT_INTERVAL_MS } from './engine-reports';
 import { entries, settle, setup } from './testing/engine-harness';
 import type { FakeMediaElement } from './testing/fake-media-element';
@@ -24,6 +24,30 @@ describe('processing state', () => {
     await loadLive();
     act(element);
     expect(last()?.processingState).toBe(state);
+  });
+
+  it('a wait of a playing element is buffering only once it outlasts its grace; a shorter one is never told', async () => {
+    const { element, player, loadLive, last, reports } = await setup();
+    await loadLive();
+    await player.play();
+    await settle();
+    const before = reports().length;
+
+    element.__waiting();
+    vi.advanceTimersByTime(WAIT_GRACE_MS - 50);
+    element.__data();
+    expect(
+      reports()
+        .slice(before)
+        .map((r) => r.processingState),
+    ).not.toContain('buffering');
+
+    element.__waiting();
+    expect(last()?.processingState).toBe('ready');
+    vi.advanceTimersByTime(WAIT_GRACE_MS);
+    expect(last()?.processingState).toBe('buffering');
+    element.__data();
+    expect(last()?.processingState).toBe('ready');
   });
 
   it('a live stream whose duration turns finite as its source goes away still reports none', async () => {
