@@ -23,8 +23,9 @@ export interface SeekBarProps {
  *
  * It reads the position from its clock and hands it straight to the view,
  * which repaints the canvas: no component renders for a new position. It
- * reads once at the end of each task in which the clock reports changes, and otherwise wakes only when
- * time alone changes the picture: once a second for a live stream's label.
+ * reads once at the end of each task in which the clock reports changes,
+ * and otherwise wakes only when time alone changes the picture: once a
+ * second for a live stream's label.
  * While the page is hidden it holds no subscription and no timer at all; on
  * return it reads at once, so the bar is right in the first frame shown.
  */
