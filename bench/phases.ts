@@ -2,8 +2,8 @@ import type { Browser } from 'playwright-core';
 import type { StreamServer } from '../e2e/fixtures/stream-server';
 import type { MemorySample, PageUnderTest, PlayingRates, StartUp, TapTimes } from './page-session';
 import { PageSession, REST_LIMIT_MS } from './page-session';
-import type { HeapGrowth } from './heap-summary';
-import { heapGrowth, takeHeapSummary } from './heap-summary';
+import type { HeapGrowth, HeapTotals, NameFunction } from './heap-summary';
+import { heapGrowth, heapTotals, takeHeapSummary } from './heap-summary';
 
 /** The measured phases, each on a fresh page (a fresh browser context: nothing cached). */
 
@@ -90,8 +90,13 @@ export interface MemoryRun {
   readonly warm: MemorySample | null;
   /** After the run and its skips, once the last entry plays. */
   readonly end: MemorySample;
-  /** With `heapDiff`: the kinds of object that grew the most from start to end. */
+  /**
+   * With `heapDiff`: the kinds of object that grew the most from the warm
+   * sample (the start, for fewer than 10 skips) to the end, and each heap's
+   * growth over the same stretch.
+   */
   readonly heapGrowth: readonly HeapGrowth[] | null;
+  readonly heapTotals: HeapTotals | null;
   /** `playing` events in the whole run: 1 + one per skip when every skip played. */
   readonly playingEvents: number;
   readonly blocked: readonly string[];
@@ -101,7 +106,8 @@ export interface MemoryRun {
  * Plays for `seconds` with `skips` taps on next spread evenly over it, and
  * samples the heap and DOM nodes right after start and at the end. The
  * probe keeps counts only, so that it adds nothing that grows. With
- * `heapDiff`, heap snapshots after each sample tell what grew.
+ * `heapDiff`, heap snapshots after the warm sample and the end tell what
+ * grew, compiled code named by `nameFunction`.
  */
 export async function memoryRun(
   browser: Browser,
@@ -110,6 +116,7 @@ export async function memoryRun(
   seconds: number,
   skips: number,
   heapDiff: boolean,
+  nameFunction?: NameFunction,
 ): Promise<MemoryRun> {
   const session = await PageSession.open(browser, streams, target, { log: false });
   try {
@@ -120,25 +127,37 @@ export async function memoryRun(
     await session.waitForPlaying(1);
     await sleep(FIRST_SECOND_MS);
     const start = await session.memory();
-    const before = heapDiff ? await takeHeapSummary(session.cdp) : null;
+    const snapshot = () => takeHeapSummary(session.cdp, nameFunction);
     const began = Date.now();
     const period = (seconds * 1000) / (skips + 1);
     const warmAfter = skips >= 10 ? Math.ceil(skips / 10) : null;
     let warm: MemorySample | null = null;
+    let before = heapDiff && warmAfter === null ? await snapshot() : null;
     for (let skip = 1; skip <= skips; skip++) {
       await sleep(began + skip * period - Date.now());
       await session.tap(next);
       if (skip === warmAfter) {
         await session.waitForPlaying(skip + 1).catch(() => undefined);
         warm = await session.memory();
+        if (heapDiff) before = await snapshot();
       }
     }
     await sleep(began + seconds * 1000 - Date.now());
     await session.waitForPlaying(skips + 1).catch(() => undefined);
     const end = await session.memory();
-    const heap = before ? heapGrowth(before, await takeHeapSummary(session.cdp)) : null;
+    const after = before ? await snapshot() : null;
+    const heap = before && after ? heapGrowth(before, after) : null;
+    const totals = before && after ? heapTotals(before, after) : null;
     const playingEvents = await session.page.evaluate(() => window.benchProbe.counts.playing);
-    return { start, warm, end, heapGrowth: heap, playingEvents, blocked: [...session.blocked] };
+    return {
+      start,
+      warm,
+      end,
+      heapGrowth: heap,
+      heapTotals: totals,
+      playingEvents,
+      blocked: [...session.blocked],
+    };
   } finally {
     await session.close();
   }
