@@ -322,21 +322,25 @@ async function measure(options: BenchOptions): Promise<void> {
       }
     }
     const heapNames = codeNames(app.origin);
+    const memoryPlan = {
+      seconds: options.memorySeconds,
+      skips: options.skips,
+      warmSkips: options.warmSkips,
+    };
+    const warmUp = options.warmSkips > 0 ? `${options.warmSkips} skips to warm up, then ` : '';
     for (let run = 1; run <= options.memoryRuns; run++) {
       progress(
-        `memory run ${run}/${options.memoryRuns}: ${options.memorySeconds} s with ${options.skips} skips, ours and baseline side by side`,
+        `memory run ${run}/${options.memoryRuns}: ${warmUp}${options.memorySeconds} s with ${options.skips} skips, ours and baseline side by side`,
       );
       const [ours, baseline] = await Promise.all([
         memoryRun(
           browser,
           streams,
           pages.ours,
-          options.memorySeconds,
-          options.skips,
-          options.heapDiff,
+          { ...memoryPlan, heapDiff: options.heapDiff },
           heapNames,
         ),
-        memoryRun(browser, streams, pages.baseline, options.memorySeconds, options.skips, false),
+        memoryRun(browser, streams, pages.baseline, { ...memoryPlan, heapDiff: false }),
       ]);
       streams.reset();
       for (const [side, result] of [
@@ -381,7 +385,8 @@ async function measure(options: BenchOptions): Promise<void> {
     const heading =
       `Kestro against a bare <audio> element, Chromium ${browser.version()} on loopback: ` +
       `median of ${options.runs} run(s) at each CPU speed, playing windows (visible, then hidden) of ${options.playSeconds} s, ` +
-      `memory median of ${options.memoryRuns} run(s) of ${options.memorySeconds} s with ${options.skips} skips`;
+      `memory median of ${options.memoryRuns} run(s) of ${options.memorySeconds} s with ${options.skips} skips` +
+      (options.warmSkips > 0 ? `, after ${options.warmSkips} skips to warm up` : '');
     console.log(renderTable(heading, quoted, checked));
     const feedback = feedbackComparison(timedRuns);
     console.log(`\n${renderFeedback(feedback)}`);

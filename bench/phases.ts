@@ -79,6 +79,18 @@ async function rest(session: PageSession): Promise<number> {
   return (await session.untilAtRest()) ?? REST_LIMIT_MS;
 }
 
+/** What a memory run does. */
+export interface MemoryRunOptions {
+  /** Length of the measured run (s). */
+  readonly seconds: number;
+  /** Taps on next spread over it. */
+  readonly skips: number;
+  /** Taps on next at the same pace before the start sample: what V8 compiles as the skip gets hot. */
+  readonly warmSkips: number;
+  /** Take heap snapshots (see {@link MemoryRun.heapGrowth}). */
+  readonly heapDiff: boolean;
+}
+
 export interface MemoryRun {
   /** Right after start: playing, one second in. */
   readonly start: MemorySample;
@@ -97,7 +109,7 @@ export interface MemoryRun {
    */
   readonly heapGrowth: readonly HeapGrowth[] | null;
   readonly heapTotals: HeapTotals | null;
-  /** `playing` events in the whole run: 1 + one per skip when every skip played. */
+  /** `playing` events in the run less the warm-up skips: 1 + one per skip when every skip played. */
   readonly playingEvents: number;
   readonly blocked: readonly string[];
 }
@@ -107,15 +119,14 @@ export interface MemoryRun {
  * samples the heap and DOM nodes right after start and at the end. The
  * probe keeps counts only, so that it adds nothing that grows. With
  * `heapDiff`, heap snapshots after the warm sample and the end tell what
- * grew, compiled code named by `nameFunction`.
+ * grew, compiled code named by `nameFunction`. With `warmSkips`, that many
+ * taps on next at the same pace come first, before the start sample.
  */
 export async function memoryRun(
   browser: Browser,
   streams: StreamServer,
   target: PageUnderTest,
-  seconds: number,
-  skips: number,
-  heapDiff: boolean,
+  { seconds, skips, warmSkips, heapDiff }: MemoryRunOptions,
   nameFunction?: NameFunction,
 ): Promise<MemoryRun> {
   const session = await PageSession.open(browser, streams, target, { log: false });
@@ -126,29 +137,39 @@ export async function memoryRun(
     await session.tap(play);
     await session.waitForPlaying(1);
     await sleep(FIRST_SECOND_MS);
+    const period = (seconds * 1000) / (skips + 1);
+    if (warmSkips > 0) {
+      const warming = Date.now();
+      for (let skip = 1; skip <= warmSkips; skip++) {
+        await sleep(warming + skip * period - Date.now());
+        await session.tap(next);
+      }
+      await session.waitForPlaying(warmSkips + 1).catch(() => undefined);
+      await sleep(FIRST_SECOND_MS);
+    }
     const start = await session.memory();
     const snapshot = () => takeHeapSummary(session.cdp, nameFunction);
-    const began = Date.now();
-    const period = (seconds * 1000) / (skips + 1);
     const warmAfter = skips >= 10 ? Math.ceil(skips / 10) : null;
-    let warm: MemorySample | null = null;
     let before = heapDiff && warmAfter === null ? await snapshot() : null;
+    let warm: MemorySample | null = null;
+    const began = Date.now();
     for (let skip = 1; skip <= skips; skip++) {
       await sleep(began + skip * period - Date.now());
       await session.tap(next);
       if (skip === warmAfter) {
-        await session.waitForPlaying(skip + 1).catch(() => undefined);
+        await session.waitForPlaying(warmSkips + skip + 1).catch(() => undefined);
         warm = await session.memory();
         if (heapDiff) before = await snapshot();
       }
     }
     await sleep(began + seconds * 1000 - Date.now());
-    await session.waitForPlaying(skips + 1).catch(() => undefined);
+    await session.waitForPlaying(warmSkips + skips + 1).catch(() => undefined);
     const end = await session.memory();
     const after = before ? await snapshot() : null;
     const heap = before && after ? heapGrowth(before, after) : null;
     const totals = before && after ? heapTotals(before, after) : null;
-    const playingEvents = await session.page.evaluate(() => window.benchProbe.counts.playing);
+    const playingEvents =
+      (await session.page.evaluate(() => window.benchProbe.counts.playing)) - warmSkips;
     return {
       start,
       warm,
