@@ -40,9 +40,9 @@ const zones = [
   ),
   zone(
     ['server/**'],
-    '^(\\.\\./)+src(/(?!playback/(catalogue|relay-table)$)|$)',
-    'The server imports nothing of src/ but the catalogue side: src/playback/catalogue.ts ' +
-      'and src/playback/relay-table.ts.',
+    '^(\\.\\./)+src(/(?!playback/(catalogue|relay-table|backoff)$)|$)',
+    'The server imports nothing of src/ but the catalogue side: src/playback/catalogue.ts, ' +
+      'src/playback/relay-table.ts and the one backoff rule, src/playback/backoff.ts.',
   ),
   // The one test of the notification's adapter with the real service behind
   // it starts that service, with the service's own test doubles; nothing else

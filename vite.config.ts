@@ -4,6 +4,13 @@ import { kestroLaunchFrame } from './build/launch-frame-plugin.js';
 import { kestroDevRelay } from './server/vite-relay-plugin.js';
 import { defaultClientConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { artworkOrigins } from './src/playback/catalogue';
+
+/** A request to one of `origins`, as the service worker's route matches it. */
+function artworkRoute(origins: readonly string[]): RegExp {
+  const escaped = origins.map((origin) => origin.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
+  return new RegExp(`^(?:${escaped.join('|')})/`);
+}
 
 export default defineConfig({
   resolve: {
@@ -66,10 +73,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
-            // The catalogue's artwork hosts (src/playback/catalogue.ts) and
-            // picsum's CDN, which its pictures redirect to.
-            urlPattern:
-              /^https:\/\/(?:upload\.wikimedia\.org|picsum\.photos|fastly\.picsum\.photos)\//,
+            // The catalogue's artwork origins (src/playback/catalogue.ts),
+            // with those its hosts redirect to.
+            urlPattern: artworkRoute(artworkOrigins()),
             handler: 'CacheFirst',
             options: {
               cacheName: 'kestro-artwork-v1',
@@ -152,7 +158,7 @@ export default defineConfig({
       },
       // The same test bodies on WebKit (WebKitGTK's MiniBrowser over
       // WebDriver) and Gecko (Firefox over WebDriver BiDi): the files that
-      // every engine can express (the README's testing section says which).
+      // every engine can express (docs/testing.md says which).
       ...(['webkit', 'gecko'] as const).map((engine) => ({
         extends: true as const,
         test: {

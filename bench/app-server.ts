@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StreamServer } from '../e2e/fixtures/stream-server';
 import { createKestroServer } from '../server/app';
-import { relayTable } from '../src/playback/relay-table';
 
 /** The production app: built into dist/ as `npm start` builds it, and served by the production server. */
 
@@ -79,9 +78,7 @@ export interface AppServer {
  * through the relay as it does in production, and nothing leaves loopback.
  */
 export async function startAppServer(streams: StreamServer): Promise<AppServer> {
-  const upstreams = new Map(
-    [...relayTable()].map(([key, address]) => [key, streams.forAddress(address).url]),
-  );
+  const upstreams = streams.relayUpstreams();
   const relayErrors: string[] = [];
   const server = createKestroServer({
     root: DIST,

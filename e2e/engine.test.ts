@@ -111,7 +111,7 @@ describe('a live stream', () => {
   // Gecko gives a live stream a finite duration, its buffered end. With a
   // burst this small it has fetched all there is by the metadata and then
   // stops fetching, exactly as a wholly fetched file does, so the engine
-  // cannot always tell the two apart there (README, testing section).
+  // cannot always tell the two apart there (docs/testing.md).
   it.skipIf(suite.engine === 'gecko')(
     'that ends as its server closes the connection never reports a duration',
     async () => {

@@ -29,7 +29,7 @@ const [FIRST, SECOND, THIRD] = STATIONS as [
 ];
 
 describe('a live stream that does not come back by itself', () => {
-  it('down for good: falls back to idle after the give-up, and a later play works', async () => {
+  it('down for good: falls back to idle after the give-up, the notification on it, paused, and a later play works', async () => {
     // The give-up bound shortened through the engine's test hook (a minute in the app).
     const stream = suite.streams.forAddress(FIRST.stream).set({ framing: 'close' });
     const { page, mark } = await playingApp(suite, {
@@ -40,7 +40,11 @@ describe('a live stream that does not come back by itself', () => {
 
     await buttonShown(page, 'Play', 30_000);
     const fallen = await expectAgreement(page, false);
-    expect(fallen).toMatchObject({ screenTitle: FIRST.title, notificationTitle: null });
+    expect(fallen).toMatchObject({
+      screenTitle: FIRST.title,
+      playbackState: 'paused',
+      notificationTitle: FIRST.title,
+    });
     // The pause button stayed until the engine gave up, then the play button came once.
     expect(since(mark, await recorded(page)).centre).toEqual(['Play']);
     const tries = stream.requests.filter((r) => !r.served).length;

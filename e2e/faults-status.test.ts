@@ -121,7 +121,7 @@ describe('the notification tells the truth', () => {
     console.info('network drop and return, artist field:', said.join(' → '));
   });
 
-  it('a station that goes down while playing: paused with "Reconnecting…", gone after the give-up', async () => {
+  it('a station that goes down while playing: paused with "Reconnecting…", then "Station unavailable" after the give-up', async () => {
     const stream = suite.streams.forAddress(FIRST.stream).set({ framing: 'close' });
     const { page } = await playingApp(suite, {
       hooks: { resilience: { giveUpMs: 6000 } },
@@ -130,7 +130,11 @@ describe('the notification tells the truth', () => {
 
     stream.set({ fault: 'refuse' }).drop();
     await notificationShows(page, { state: 'paused', artist: statusText('reconnecting') });
-    await notificationShows(page, { state: 'none', title: null }, 30_000);
+    await notificationShows(
+      page,
+      { state: 'paused', title: FIRST.title, artist: statusText('unavailable') },
+      30_000,
+    );
 
     const seen = await views(page);
     expectTruthful(seen, [FIRST.artist]);
@@ -142,7 +146,7 @@ describe('the notification tells the truth', () => {
     console.info('station down while playing, artist field:', artists(seen).join(' → '));
   });
 
-  it('a station down at the start: a play shows no programme playing once it has failed, and no uncaught error', async () => {
+  it('a station down at the start: a play shows its programme paused, saying so, once it has failed, and no uncaught error', async () => {
     const stream = suite.streams.forAddress(FIRST.stream).set({ fault: 'unavailable' });
     const page = await openApp(suite);
     await stream.waitForRequests(1);
@@ -150,11 +154,20 @@ describe('the notification tells the truth', () => {
 
     await tap(page, 'Play');
     await expectAgreement(page, false);
+    await notificationShows(page, {
+      state: 'paused',
+      title: FIRST.title,
+      artist: statusText('unavailable'),
+    });
     await pause(500);
 
     const seen = await views(page);
     expectTruthful(seen, [FIRST.artist]);
-    expect(seen.at(-1)).toEqual({ state: 'none', title: null, artist: null });
+    expect(seen.at(-1)).toEqual({
+      state: 'paused',
+      title: FIRST.title,
+      artist: statusText('unavailable'),
+    });
     expect(await page.errors()).toEqual([]);
   });
 

@@ -1,8 +1,10 @@
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
+import { ARTWORK_ADDRESSES, STREAM_ADDRESSES, artworkOrigins } from '../src/playback/catalogue';
 import type { StreamServer } from './fixtures/stream-server';
 import { startStreamServer } from './fixtures/stream-server';
 import { ARTWORK_FIXTURES } from './support/browser';
@@ -127,5 +129,19 @@ describe('the loopback proxy', () => {
     expect(await viaTunnel(ARTWORK_ADDRESSES[0]!)).toBe('tunnel 403');
     expect(proxy.refused).toEqual([]);
     expect(streams.forAddress(STREAM_ADDRESSES[0]!).requests).toEqual([]);
+  });
+});
+
+describe('the committed fixtures', () => {
+  // Rebuilt by e2e/fixtures/make-fixtures.sh, which reads the catalogue. (A
+  // picture missing for an artwork address fails every browser test as
+  // e2e/support/browser.ts reads them.)
+  it("cover the catalogue's artwork hosts with the proxy's certificate", () => {
+    const cert = new X509Certificate(
+      readFileSync(new URL('./fixtures/tls/proxy-cert.pem', import.meta.url)),
+    );
+    for (const origin of artworkOrigins()) {
+      expect(cert.checkHost(new URL(origin).hostname), origin).toBeDefined();
+    }
   });
 });

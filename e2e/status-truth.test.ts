@@ -2,7 +2,14 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { STATIONS } from '../src/playback/catalogue';
 import { statusText } from '../src/playback/playback-status';
 import { relayKeyOf, relayTable } from '../src/playback/relay-table';
-import { openApp, screenTitleIs, soundPlays, tap, textShown } from './support/app-page';
+import {
+  expectAgreement,
+  openApp,
+  screenTitleIs,
+  soundPlays,
+  tap,
+  textShown,
+} from './support/app-page';
 import { type TestAppServer, startTestAppServer } from './support/app-server';
 import { useEngineSuite } from './support/engine-suite';
 import { pause, playingApp } from './support/faults';
@@ -122,6 +129,59 @@ async function warm(relay: TestAppServer): Promise<void> {
   reading.abort();
 }
 
+/** What the lock screen shows: its playback state and its metadata's title and artist field. */
+interface LockScreen {
+  readonly state: MediaSessionPlaybackState;
+  readonly title: string | null;
+  readonly artist: string | null;
+}
+
+/** Waits until the lock screen shows `wanted`, with handlers for `buttons`. */
+async function lockScreenShows(
+  page: TestPage,
+  wanted: LockScreen,
+  buttons: readonly MediaSessionAction[] = [],
+  timeout = 15_000,
+): Promise<void> {
+  await page.waitFor(
+    ([view, actions]) => {
+      const session = navigator.mediaSession;
+      const handlers = window.kestroRecorder.handlers;
+      return (
+        session.playbackState === view.state &&
+        (session.metadata?.title ?? null) === view.title &&
+        (session.metadata?.artist ?? null) === view.artist &&
+        actions.every((action) => handlers[action] !== undefined)
+      );
+    },
+    [wanted, buttons] as const,
+    { timeout },
+  );
+}
+
+/** Presses a lock-screen button: calls the handler the page registered for `action`. */
+function press(page: TestPage, action: MediaSessionAction): Promise<void> {
+  return page.evaluate((name) => {
+    const handler = window.kestroRecorder.handlers[name];
+    if (!handler) throw new Error(`No handler is registered for "${name}"`);
+    handler({ action: name });
+  }, action);
+}
+
+/** Waits until the status line says nothing of a failure, the notification playing. */
+async function playingAgain(page: TestPage): Promise<void> {
+  await soundPlays(page, 1);
+  await page.waitFor(
+    (failed) =>
+      !failed.includes(document.querySelector('[data-status-line]')?.textContent ?? '') &&
+      navigator.mediaSession.playbackState === 'playing',
+    [statusText('unavailable'), statusText('offline')],
+    { timeout: 15_000 },
+  );
+}
+
+const LOCK_SCREEN_BUTTONS: readonly MediaSessionAction[] = ['play', 'previoustrack', 'nexttrack'];
+
 const truthOf = (page: TestPage) =>
   page.evaluate(() => (window as unknown as { kestroTruth: Truth }).kestroTruth);
 
@@ -223,6 +283,28 @@ describe('a station that cannot be opened', () => {
     expect(relay.relayErrors.some((error) => error.includes('503'))).toBe(true);
   });
 
+  it('the lock screen stays on it, paused, saying so; once the station is back its Play plays it', async () => {
+    const stream = suite.streams.forAddress(FIRST.stream).set({ fault: 'unavailable' });
+    const page = await openApp(suite, { servedBy: await startRelay() });
+    await tap(page, 'Play');
+    await textShown(page, statusText('unavailable'));
+
+    await lockScreenShows(
+      page,
+      { state: 'paused', title: FIRST.title, artist: statusText('unavailable') },
+      LOCK_SCREEN_BUTTONS,
+    );
+
+    stream.set({ fault: 'none' });
+    // The relay answers a station it tried within the last second at once.
+    await pause(1100);
+    await press(page, 'play');
+    await playingAgain(page);
+    await lockScreenShows(page, { state: 'playing', title: FIRST.title, artist: FIRST.artist });
+    await expectAgreement(page, true);
+    expect(await page.errors()).toEqual([]);
+  });
+
   it('then a skip while paused: the lock screen shows the entry skipped to, paused', async () => {
     suite.streams.forAddress(FIRST.stream).set({ fault: 'unavailable' });
     const page = await openApp(suite, { servedBy: await startRelay() });
@@ -246,4 +328,30 @@ describe('a station that cannot be opened', () => {
     );
     expect(await page.errors()).toEqual([]);
   });
+});
+
+describe('a station the engine gives up on while it plays', () => {
+  it('the lock screen stays on it, paused, saying so; once the station is back its Play plays it', async () => {
+    const stream = suite.streams.forAddress(FIRST.stream).set({ framing: 'close' });
+    const { page } = await playingApp(suite, {
+      servedBy: await startRelay(),
+      hooks: { resilience: { giveUpMs: 6000, maxRetryMs: 2000 } },
+    });
+
+    stream.set({ fault: 'refuse' }).drop();
+    await lockScreenShows(
+      page,
+      { state: 'paused', title: FIRST.title, artist: statusText('unavailable') },
+      LOCK_SCREEN_BUTTONS,
+      30_000,
+    );
+    await expectAgreement(page, false);
+
+    stream.set({ fault: 'none' });
+    await pause(1100);
+    await press(page, 'play');
+    await playingAgain(page);
+    await lockScreenShows(page, { state: 'playing', title: FIRST.title, artist: FIRST.artist });
+    expect(await page.errors()).toEqual([]);
+  }, 90_000);
 });

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { RELAY_PATH, relayTable } from '../src/playback/relay-table';
+import { RELAY_PATH, TITLE_FEED_SUFFIX, relayTable } from '../src/playback/relay-table';
 import { clientAddress, clientKey, trustedProxies } from './client-address';
 import { type Admission, ClientStreams } from './client-streams';
 import { READ_FACTOR } from './read-pacer';
@@ -135,9 +135,6 @@ export const RESUME_WINDOW_MS = 30_000;
 /** The most a station's window holds, whatever its bitrate: 30 s at 640 kbit/s. */
 export const RESUME_WINDOW_BYTES = 30 * 80_000;
 
-/** The suffix of a station's title feed: `/relay/<key>/now-playing`. */
-export const NOW_PLAYING_SUFFIX = '/now-playing';
-
 export type RelayTarget =
   | {
       readonly key: string;
@@ -173,8 +170,8 @@ export function relayTarget(rawUrl: string, streams: ReadonlyMap<string, string>
   if (/[%\\]/.test(path)) return { status: 400, message: 'Escaped characters are not accepted' };
   if (!path.startsWith(RELAY_PATH)) return { status: 404, message: 'No such stream' };
   const rest = path.slice(RELAY_PATH.length);
-  const feed = rest.endsWith(NOW_PLAYING_SUFFIX) ? 'now-playing' : 'audio';
-  const key = feed === 'audio' ? rest : rest.slice(0, -NOW_PLAYING_SUFFIX.length);
+  const feed = rest.endsWith(TITLE_FEED_SUFFIX) ? 'now-playing' : 'audio';
+  const key = feed === 'audio' ? rest : rest.slice(0, -TITLE_FEED_SUFFIX.length);
   if (key.includes('//') || key.split('/').some((segment) => /^\.\.?$/.test(segment))) {
     return { status: 400, message: 'Malformed relay address' };
   }

@@ -1,4 +1,7 @@
-import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
+import { artworkOrigins, streamOrigins } from '../src/playback/catalogue';
+
+const ARTWORK_ORIGINS = artworkOrigins();
+const STREAM_ORIGINS = streamOrigins();
 
 /**
  * The security headers of every response. The policy allows exactly what the
@@ -9,19 +12,6 @@ import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../src/playback/catalogue';
  * worker); the catalogue's streams played directly from an HTTP page, or
  * through the relay on the page's own origin.
  */
-
-/** Hosts an artwork address redirects to; picsum answers every picture from its CDN. */
-const ARTWORK_REDIRECT_ORIGINS = ['https://fastly.picsum.photos'];
-
-const origins = (addresses: readonly string[]) => [
-  ...new Set(addresses.map((a) => new URL(a).origin)),
-];
-
-export const ARTWORK_ORIGINS: readonly string[] = [
-  ...origins(ARTWORK_ADDRESSES),
-  ...ARTWORK_REDIRECT_ORIGINS,
-];
-export const STREAM_ORIGINS: readonly string[] = origins(STREAM_ADDRESSES);
 
 /** What the page's own response admits beside the app's files. */
 export interface PagePolicy {

@@ -8,6 +8,7 @@ import {
   Station,
   type StationOptions,
   type UpstreamEvent,
+  RELAY_BACKOFF,
   retryDelayMs,
 } from './station';
 import { mpegHeaderAt } from './frame-align';
@@ -240,13 +241,13 @@ describe('the warm window', () => {
 });
 
 describe('a failing station', () => {
+  const { firstMs, maxMs } = RELAY_BACKOFF;
   it.each([
-    [1, 500],
-    [2, 1000],
-    [3, 2000],
-    [6, 16_000],
-    [7, 30_000],
-    [20, 30_000],
+    [1, firstMs],
+    [2, firstMs * 2],
+    [3, firstMs * 4],
+    [6, Math.min(maxMs, firstMs * 32)],
+    [20, maxMs],
   ])('waits before attempt %i + 1: %i ms', (failures, ms) => {
     expect(retryDelayMs(failures)).toBe(ms);
   });

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { Writable, pipeline } from 'node:stream';
+import { type Backoff, backoffMs } from '../src/playback/backoff';
 import { type Anchor, AudioRing, type HeldAudio } from './audio-ring';
 import { frameFormatOf, framedTypeOf } from './frame-align';
 import { IcyDemuxer, metaintOf } from './icy-metadata';
@@ -142,9 +143,12 @@ function stationHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return passed;
 }
 
+/** The relay's waits between attempts at a station that failed: half a second, doubling up to 30 s. */
+export const RELAY_BACKOFF: Backoff = { firstMs: 500, maxMs: 30_000 };
+
 /** Milliseconds before attempt `attempt + 1` after `attempt` failed ones in a row. */
 export function retryDelayMs(attempt: number): number {
-  return Math.min(30_000, 500 * 2 ** Math.max(0, attempt - 1));
+  return backoffMs(attempt - 1, RELAY_BACKOFF);
 }
 
 /** Shortest time between two attempts that new listeners bring on; ms. */

@@ -1,4 +1,10 @@
 import type { ServerResponse } from 'node:http';
+import {
+  POSITION_EVENT,
+  type PositionRecord,
+  TITLE_EVENT,
+  type TitleRecord,
+} from '../src/playback/relay-table';
 import type { StreamPosition } from './session-positions';
 
 /**
@@ -28,9 +34,10 @@ export const FEED_ALONE_MS = 60_000;
  */
 export const FEED_RETRY_MS = 3_000;
 
-/** One Server-Sent Event of a title: JSON, so that no title can break the framing. */
+/** One Server-Sent Event of a title. */
 export function titleEvent(title: string | undefined): string {
-  return `event: title\ndata: ${JSON.stringify({ title: title ?? null })}\n\n`;
+  const record: TitleRecord = { title: title ?? null };
+  return `event: ${TITLE_EVENT}\ndata: ${JSON.stringify(record)}\n\n`;
 }
 
 export interface FeedOptions {
@@ -44,7 +51,8 @@ export interface FeedOptions {
 
 /** One Server-Sent Event of where a session's audio is in the station's stamps. */
 export function positionEvent(position: StreamPosition): string {
-  return `event: position\ndata: ${JSON.stringify(position)}\n\n`;
+  const record: PositionRecord = position;
+  return `event: ${POSITION_EVENT}\ndata: ${JSON.stringify(record)}\n\n`;
 }
 
 /** What a feed needs of its response. */

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { StreamServer } from '../fixtures/stream-server';
 import { createKestroHandler } from '../../server/app';
 import type { RelayOptions } from '../../server/relay';
-import { RELAY_PATH, relayTable } from '../../src/playback/relay-table';
+import { RELAY_PATH } from '../../src/playback/relay-table';
 import { relayedStreamOf } from './relay-request';
 
 /** Where the test build's page loads the test's recorders from (see test-build.ts). */
@@ -68,15 +68,7 @@ export async function startTestAppServer(
   /** Who answers `/relay/<key>`: the production relay, or the fixture stream itself. */
   relay: 'production' | 'fixtures' = 'production',
 ): Promise<TestAppServer> {
-  const upstreams =
-    streams instanceof Map
-      ? streams
-      : new Map(
-          [...relayTable()].map(([key, address]) => [
-            key,
-            (streams as StreamServer).forAddress(address).url,
-          ]),
-        );
+  const upstreams = streams instanceof Map ? streams : (streams as StreamServer).relayUpstreams();
   const handler = createKestroHandler({
     root,
     relay: {

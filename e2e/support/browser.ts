@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, BrowserContextOptions, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { ARTWORK_ADDRESSES, STREAM_ADDRESSES } from '../../src/playback/catalogue';
+import { STREAM_ADDRESSES } from '../../src/playback/catalogue';
+import { ARTWORK_FIXTURES } from '../fixtures/artwork';
 import { findChromium, INSTALL_HINT } from './find-chromium.js';
 import { relayedStreamOf } from './relay-request';
 
@@ -54,13 +54,7 @@ export function launchBrowser(autoplay: AutoplayPolicy = 'free'): Promise<Browse
   });
 }
 
-/** The committed picture that answers each catalogue artwork address, one colour each. */
-export const ARTWORK_FIXTURES: ReadonlyMap<string, Buffer> = new Map(
-  ARTWORK_ADDRESSES.map((address, i) => [
-    address,
-    readFileSync(new URL(`../fixtures/artwork-${i + 1}.jpg`, import.meta.url)),
-  ]),
-);
+export { ARTWORK_FIXTURES };
 
 /** How the route answers an artwork address: a response, or never ('hang'). */
 export type ArtworkAnswer =

@@ -9,7 +9,7 @@ import { FakeMediaElement } from './testing/fake-media-element';
 // was asked to do, and reloads the element the way the player does.
 
 const ADDRESS = 'http://127.0.0.1:8000/live.mp3';
-const { firstRetryMs, stallMs, giveUpMs, reopenAfterPauseMs } = DEFAULT_RESILIENCE;
+const { firstRetryMs, stallMs, playingStallMs, giveUpMs, reopenAfterPauseMs } = DEFAULT_RESILIENCE;
 
 function setup({ online = true } = {}) {
   vi.useFakeTimers();
@@ -77,6 +77,13 @@ function setup({ online = true } = {}) {
     expect(keeper.play()).toBe(true);
     timeAt(10);
   }
+  /** The look a second at an element whose time stands still, for `ms`. */
+  async function looksFor(ms: number) {
+    for (let t = 0; t < ms; t += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      keeper.look();
+    }
+  }
   /** Playback is no longer wanted, as the player pauses. */
   function pause() {
     guard.want(false);
@@ -96,6 +103,7 @@ function setup({ online = true } = {}) {
     openedWithLength,
     streamArrives,
     timeAt,
+    looksFor,
     playing,
     pause,
     resume,
@@ -110,7 +118,7 @@ afterEach(() => {
 const LOSSES: [string, (t: ReturnType<typeof setup>) => Promise<unknown>][] = [
   ['ends', ({ keeper }) => Promise.resolve(keeper.ended())],
   ['fails', ({ keeper }) => Promise.resolve(keeper.failed())],
-  ['stops moving', () => vi.advanceTimersByTimeAsync(stallMs)],
+  ['stops moving', ({ looksFor }) => looksFor(playingStallMs)],
 ];
 
 describe('LiveKeeper', () => {

@@ -280,7 +280,10 @@ export class LiveKeeper {
    */
   look(): boolean {
     const element = this.#guard.element;
-    if (!this.options.isOpen() || !this.#live || !(element.currentTime > this.#lastTime)) {
+    if (!this.options.isOpen() || !this.#live) return false;
+    if (!(element.currentTime > this.#lastTime)) {
+      // Once the stream has played, these looks are the stall watch's clock.
+      this.#stall.still();
       return false;
     }
     this.#lastTime = element.currentTime;

@@ -32,57 +32,63 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const { firstRetryMs: first, maxRetryMs: most, giveUpMs } = DEFAULT_RESILIENCE;
+
 describe('LiveReconnect', () => {
-  it('tries after 0.5 s and then every second, and gives up a minute after the loss', async () => {
+  it('tries after the first wait and then at the longest, and gives up its bound after the loss', async () => {
     const { reconnect, tries, giveUps } = setup({ failEveryTry: true });
 
     reconnect.lost();
-    await vi.advanceTimersByTimeAsync(120_000);
+    await vi.advanceTimersByTimeAsync(giveUpMs * 2);
 
-    expect(tries).toEqual(Array.from({ length: 60 }, (_, i) => 500 + i * 1000));
-    expect(giveUps).toEqual([60_000]);
+    // The defaults' first wait doubled is the longest at once.
+    expect(first * 2).toBe(most);
+    const count = Math.ceil((giveUpMs - first) / most);
+    expect(tries).toEqual(Array.from({ length: count }, (_, i) => first + i * most));
+    expect(giveUps).toEqual([giveUpMs]);
     expect(reconnect.active).toBe(false);
   });
 
   it('a loss reported again while a try is due changes nothing', async () => {
     const { reconnect, tries } = setup();
     reconnect.lost();
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(first / 2);
     reconnect.lost();
-    await vi.advanceTimersByTimeAsync(800);
-    expect(tries).toEqual([500]);
+    await vi.advanceTimersByTimeAsync(most - first / 2);
+    expect(tries).toEqual([first]);
     expect(reconnect.attempts).toBe(1);
   });
 
   it('back online, it tries at once, and the backoff goes on from there', async () => {
     const { reconnect, tries, online } = setup();
     reconnect.lost();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(first);
     reconnect.lost();
     await vi.advanceTimersByTimeAsync(300);
 
     online();
-    expect(tries).toEqual([500, 800]);
+    expect(tries).toEqual([first, first + 300]);
 
     reconnect.lost();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(tries).toEqual([500, 800, 1800]);
+    await vi.advanceTimersByTimeAsync(most);
+    expect(tries).toEqual([first, first + 300, first + 300 + most]);
   });
 
   it('after recovering, a new loss starts a new outage with the shortest wait and a new bound', async () => {
     const { reconnect, tries, giveUps } = setup({ failEveryTry: true });
+    const recoveredAt = giveUpMs - 10_000;
     reconnect.lost();
-    await vi.advanceTimersByTimeAsync(50_000);
+    await vi.advanceTimersByTimeAsync(recoveredAt);
     reconnect.recovered();
     const before = tries.length;
 
     reconnect.lost();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(tries.slice(before)).toEqual([50_500]);
-    await vi.advanceTimersByTimeAsync(40_000);
+    await vi.advanceTimersByTimeAsync(first);
+    expect(tries.slice(before)).toEqual([recoveredAt + first]);
+    await vi.advanceTimersByTimeAsync(giveUpMs - first - 1);
     expect(giveUps).toEqual([]);
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(giveUps).toEqual([110_000]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(giveUps).toEqual([recoveredAt + giveUpMs]);
   });
 
   it.each(['recovered', 'cancel'] as const)(
@@ -93,7 +99,7 @@ describe('LiveReconnect', () => {
       reconnect[end]();
 
       online();
-      await vi.advanceTimersByTimeAsync(120_000);
+      await vi.advanceTimersByTimeAsync(giveUpMs * 2);
 
       expect([tries, giveUps, reconnect.active]).toEqual([[], [], false]);
     },

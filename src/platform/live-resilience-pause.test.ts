@@ -134,7 +134,7 @@ describe('with the page hidden', () => {
     expect(last()?.processingState).toBe('ready');
 
     // WebKit and Gecko: the time stops, the element still claims future data.
-    await vi.advanceTimersByTimeAsync(2500);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(last()?.processingState).toBe('buffering');
 
     element.__time(15);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlaybackReport } from '../playback/ports/engine';
 import { EngineError } from '../playback/ports/engine';
 import { TIME_LOOK_INTERVAL_MS } from './element-watch';
+import { DEFAULT_RESILIENCE } from './reconnect-policy';
 import type { FakeMediaElement } from './testing/fake-media-element';
 import { ADDRESS, entries, INDEX, settle, setup } from './testing/live-harness';
 
@@ -44,7 +45,7 @@ describe('a live stream lost while playing', () => {
         currentIndex: INDEX,
         updatePosition: 10_000_000,
       });
-      await vi.advanceTimersByTimeAsync(500);
+      await vi.advanceTimersByTimeAsync(DEFAULT_RESILIENCE.firstRetryMs);
       expect(element.loads.slice(loads)).toEqual([ADDRESS]);
       expect(element.paused).toBe(false);
 
@@ -114,7 +115,7 @@ describe('a live stream lost while playing', () => {
     const { element, playLive, online } = await setup();
     await playLive();
     element.__fail(2, 'net::ERR_INTERNET_DISCONNECTED');
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(DEFAULT_RESILIENCE.firstRetryMs);
     element.__fail(2, 'net::ERR_INTERNET_DISCONNECTED');
     const loads = element.loads.length;
 
@@ -129,7 +130,7 @@ describe('a live stream lost while playing', () => {
     const loads = element.loads.length;
 
     element.__waiting();
-    await vi.advanceTimersByTimeAsync(7000);
+    await vi.advanceTimersByTimeAsync(DEFAULT_RESILIENCE.playingStallMs + 500);
     element.__data();
     // Playing on: the time moves again (one that stood still would be a new stall).
     element.__time(4.1);
@@ -203,7 +204,7 @@ describe('a live stream lost while playing', () => {
     await expect(playing).resolves.toBeUndefined();
     expect(last()?.processingState).toBe('buffering');
     const loads = element.loads.length;
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(DEFAULT_RESILIENCE.firstRetryMs);
     expect(element.loads.length).toBe(loads + 1);
   });
 });

@@ -1,3 +1,5 @@
+import { backoffMs } from '../playback/backoff';
+
 /**
  * How the engine keeps a live stream going when its connection goes away.
  * All spans are in milliseconds.
@@ -42,14 +44,14 @@ export const DEFAULT_RESILIENCE: ResilienceSettings = {
 
 /**
  * The wait before try number `attempt` (0 for the first) of one outage:
- * `firstRetryMs` doubling with each try, at most `maxRetryMs`.
+ * `firstRetryMs` doubling with each try, at most `maxRetryMs` (the relay's
+ * rule too, with its own bounds).
  */
 export function reconnectDelayMs(
   attempt: number,
   settings: Pick<ResilienceSettings, 'firstRetryMs' | 'maxRetryMs'> = DEFAULT_RESILIENCE,
 ): number {
-  const tries = Number.isFinite(attempt) ? Math.max(0, Math.floor(attempt)) : 0;
-  return Math.min(settings.maxRetryMs, settings.firstRetryMs * 2 ** tries);
+  return backoffMs(attempt, { firstMs: settings.firstRetryMs, maxMs: settings.maxRetryMs });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StallWatch } from './stall-watch';
 
-function setup(timeoutMs = 8000) {
+function setup(timeoutMs = 8000, movingTimeoutMs = timeoutMs) {
   vi.useFakeTimers();
   const stalls: number[] = [];
   const start = Date.now();
@@ -9,8 +9,16 @@ function setup(timeoutMs = 8000) {
     timeoutMs,
     () => Date.now(),
     () => stalls.push(Date.now() - start),
+    movingTimeoutMs,
   );
-  return { watch, stalls };
+  /** The owner's look a second at a position that stands still, for `ms`. */
+  const stillFor = async (ms: number) => {
+    for (let t = 0; t < ms; t += 1000) {
+      await vi.advanceTimersByTimeAsync(Math.min(1000, ms - t));
+      watch.still();
+    }
+  };
+  return { watch, stalls, stillFor };
 }
 
 afterEach(() => {
@@ -28,16 +36,26 @@ describe('StallWatch', () => {
     expect(watch.armed).toBe(false);
   });
 
-  it('each progress starts the countdown over', async () => {
-    const { watch, stalls } = setup();
+  it('each progress starts the countdown over, and the looks that find the position still end it', async () => {
+    const { watch, stalls, stillFor } = setup();
     watch.arm();
     for (let t = 0; t < 20; t++) {
       await vi.advanceTimersByTimeAsync(250);
       watch.progress();
     }
-    // The last progress was at 5 s.
-    await vi.advanceTimersByTimeAsync(20_000);
+    // The last progress was at 5 s; the looks come a second apart.
+    await stillFor(20_000);
     expect(stalls).toEqual([13_000]);
+  });
+
+  it('once the position moves, it sets no timer of its own: the looks are its clock', () => {
+    const { watch } = setup();
+    watch.arm();
+    expect(vi.getTimerCount()).toBe(1);
+    watch.progress();
+    expect(vi.getTimerCount()).toBe(0);
+    watch.still();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('arming again while watching does not postpone the report', async () => {
@@ -50,47 +68,38 @@ describe('StallWatch', () => {
   });
 
   it('progress arms a watch that was not armed', async () => {
-    const { watch, stalls } = setup();
+    const { watch, stalls, stillFor } = setup();
     watch.progress();
-    await vi.advanceTimersByTimeAsync(8000);
+    await stillFor(8000);
     expect(stalls).toEqual([8000]);
   });
 
   it('a disarmed watch reports nothing', async () => {
-    const { watch, stalls } = setup();
+    const { watch, stalls, stillFor } = setup();
     watch.arm();
     await vi.advanceTimersByTimeAsync(4000);
     watch.disarm();
-    await vi.advanceTimersByTimeAsync(60_000);
+    await stillFor(60_000);
     expect(stalls).toEqual([]);
   });
 });
 
 describe('a watch with a shorter bound once the position has moved', () => {
   it('waits the start bound before any progress, and the moving bound after it', async () => {
-    vi.useFakeTimers();
-    const stalls: number[] = [];
-    const start = Date.now();
-    const watch = new StallWatch(
-      8000,
-      () => Date.now(),
-      () => stalls.push(Date.now() - start),
-      2000,
-    );
+    const { watch, stalls, stillFor } = setup(8000, 2000);
     watch.arm();
-    await vi.advanceTimersByTimeAsync(7999);
+    await stillFor(7000);
     expect(stalls).toEqual([]);
     watch.progress();
-    await vi.advanceTimersByTimeAsync(1999);
+    await stillFor(1000);
     expect(stalls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(stalls).toEqual([9999]);
+    await stillFor(1000);
+    expect(stalls).toEqual([9000]);
     // Armed anew (a new connection), it waits the start bound again.
     watch.arm();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(stalls).toEqual([9999]);
+    await stillFor(2000);
+    expect(stalls).toEqual([9000]);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(stalls).toEqual([9999, 17_999]);
-    vi.useRealTimers();
+    expect(stalls).toEqual([9000, 17_000]);
   });
 });

@@ -3,9 +3,13 @@ import type { Clock } from '../playback/time';
 /**
  * Calls `onStall` once the position has not moved for `timeoutMs` since the
  * watch was armed, or for `movingTimeoutMs` since it last saw progress.
- * Progress arrives about four times a second while playing, so it only notes
- * the time; the one timer looks again when it is due instead of being set
- * anew on every call.
+ *
+ * Until the position first moves, one timer waits out the start's bound.
+ * Once it moves, the owner's looks at the element (one a second while it
+ * plays) drive the watch: `progress()` when the time moved, `still()` when
+ * it did not. A timer of its own beside those looks would wake a locked
+ * phone's page a second time each second, only to find that the look had
+ * already seen the position move.
  */
 export class StallWatch {
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -13,6 +17,7 @@ export class StallWatch {
   #since = 0;
   /** Whether the position has moved since the watch was armed. */
   #moved = false;
+  #watching = false;
 
   constructor(
     private readonly timeoutMs: number,
@@ -21,44 +26,43 @@ export class StallWatch {
     private readonly movingTimeoutMs = timeoutMs,
   ) {}
 
-  /** The bound now: the start's, until the position has moved. */
-  get #limit(): number {
-    return this.#moved ? this.movingTimeoutMs : this.timeoutMs;
-  }
-
   get armed(): boolean {
-    return this.#timer !== undefined;
+    return this.#watching;
   }
 
-  /** Starts the countdown from now; no change when already watching. */
+  /** Starts the countdown from now, at the start's bound; no change when already watching. */
   arm(): void {
-    if (this.#timer !== undefined) return;
+    if (this.#watching) return;
+    this.#watching = true;
     this.#since = this.clock();
     this.#moved = false;
-    this.#schedule(this.#limit);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      if (!this.#moved) this.still();
+    }, this.timeoutMs);
   }
 
   /** The position moved: the countdown starts over, at the moving bound. Arms the watch when it was not. */
   progress(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#watching = true;
     this.#since = this.clock();
     this.#moved = true;
-    if (this.#timer === undefined) this.#schedule(this.#limit);
+  }
+
+  /** A look found the position where it was: a stall once that has lasted the bound. */
+  still(): void {
+    if (!this.#watching) return;
+    const bound = this.#moved ? this.movingTimeoutMs : this.timeoutMs;
+    if (this.clock() - this.#since < bound) return;
+    this.disarm();
+    this.onStall();
   }
 
   disarm(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
-  }
-
-  #schedule(ms: number): void {
-    this.#timer = setTimeout(() => {
-      const quiet = this.clock() - this.#since;
-      if (quiet < this.#limit) {
-        this.#schedule(this.#limit - quiet);
-        return;
-      }
-      this.#timer = undefined;
-      this.onStall();
-    }, ms);
+    this.#watching = false;
   }
 }

@@ -1,4 +1,4 @@
-import { RELAY_META_NAME, relayKeyOf } from '../playback/relay-table';
+import { RELAY_META_NAME, TITLE_FEED_SUFFIX, relayKeyOf } from '../playback/relay-table';
 
 /**
  * Where the engine fetches a catalogue stream from.
@@ -97,5 +97,5 @@ export function relayAudioAddress(
 
 /** The relay's feed of station `key`'s titles, and of where this page's audio of it is. */
 export function relayFeedPath(key: string, relay: RelayRoute): string {
-  return `${relay.path}${key}/now-playing?session=${relay.session}`;
+  return `${relay.path}${key}${TITLE_FEED_SUFFIX}?session=${relay.session}`;
 }

@@ -128,6 +128,7 @@ describe('playback state', () => {
       fields: { processingState: 'buffering', playing: true, status: 'unavailable' },
       expected: 'paused',
     },
+    { fields: { processingState: 'idle', standingBy: true }, expected: 'paused' },
   ])(
     '$fields.processingState, playing $fields.playing, reconnecting $fields.reconnecting, status $fields.status is "$expected"',
     async ({ fields, expected }) => {
@@ -202,6 +203,33 @@ describe('the status in the artist field', () => {
     await web.setPlaybackState(state({ playing: true, status: 'connecting' }));
     await web.setMediaItem({ ...anthem, title: 'Kind Hearts', artist: 'Desk Two' });
     expect(session.metadata).toMatchObject({ title: 'Kind Hearts', artist: 'Connecting…' });
+  });
+
+  it('standing by after a failure: its entry with the status, paused, its Play, skips and Stop at hand, no position', async () => {
+    const { session, web, sent } = setup();
+    await web.setMediaItem(anthem, 'blob:kestro/a1');
+    await web.setPlaybackState(state({ playing: true }));
+
+    await web.setPlaybackState(
+      state({
+        processingState: 'idle',
+        standingBy: true,
+        status: 'unavailable',
+        systemActions: [],
+      }),
+    );
+
+    expect(session.metadata).toEqual({
+      title: 'Morning Anthem',
+      artist: 'Station unavailable',
+      album: 'Kestro',
+      artwork: [{ src: 'blob:kestro/a1' }],
+    });
+    expect(session.playbackState).toBe('paused');
+    expect(session.registered).toEqual(['nexttrack', 'play', 'previoustrack', 'stop']);
+    expect(session.positions.at(-1)).toBeUndefined();
+    session.press('play');
+    expect(sent).toEqual([{ type: 'play' }]);
   });
 
   it('shown paused while playback is wanted, its Play button is ours: the service decides', async () => {

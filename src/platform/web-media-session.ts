@@ -131,14 +131,16 @@ export class WebMediaSession implements MediaSessionPlatform {
    * The state shows "playing" only while sound is coming or about to (see
    * {@link soundExpected}): while the engine reconnects, or after the
    * stream failed, it shows "paused", and the player's status stands in
-   * the artist field.
+   * the artist field. Idle shows "none", but while the player stands by
+   * after a failure: then "paused", with its entry and its buttons.
    */
   setPlaybackState(state: PlaybackState): Promise<void> {
     const shown = this.#state;
     this.#state = state;
     const idle = state.processingState === 'idle';
     const playing = !idle && soundExpected(state);
-    const playbackState: MediaSessionPlaybackState = idle ? 'none' : playing ? 'playing' : 'paused';
+    const playbackState: MediaSessionPlaybackState =
+      idle && !state.standingBy ? 'none' : playing ? 'playing' : 'paused';
     // The engine reports once a second while playing, for its buffered end,
     // which the notification does not show: such a state changes nothing.
     // Its position is measured against the one the browser was last handed,
@@ -371,6 +373,7 @@ function showsTheSame(last: PlaybackState, next: PlaybackState): boolean {
     last.speed === next.speed &&
     last.queueIndex === next.queueIndex &&
     last.reconnecting === next.reconnecting &&
+    last.standingBy === next.standingBy &&
     last.status === next.status &&
     last.nowPlaying === next.nowPlaying &&
     sameList(

@@ -1,7 +1,13 @@
 import { Observable } from 'rxjs';
 import type { Subscriber } from 'rxjs';
 import type { NowPlayingSource } from '../playback/ports/now-playing';
-import { relayKeyOf } from '../playback/relay-table';
+import {
+  POSITION_EVENT,
+  type PositionRecord,
+  TITLE_EVENT,
+  type TitleRecord,
+  relayKeyOf,
+} from '../playback/relay-table';
 import type { Defer } from './later-task';
 import { inLaterTask } from './later-task';
 import type { RelayRoute, RelayStamp } from './stream-address';
@@ -43,7 +49,7 @@ const CLOSED = 2;
 function titleOf(data: unknown): string | null | undefined {
   if (typeof data !== 'string') return undefined;
   try {
-    const parsed = JSON.parse(data) as { title?: unknown } | null;
+    const parsed = JSON.parse(data) as Partial<Record<keyof TitleRecord, unknown>> | null;
     const title = parsed?.title;
     if (title === null) return null;
     return typeof title === 'string' ? title.trim() || null : undefined;
@@ -71,7 +77,7 @@ function positionEventOf(data: unknown): PositionEvent | undefined {
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { from, offset, stamp } = parsed as Record<string, unknown>;
+  const { from, offset, stamp } = parsed as Partial<Record<keyof PositionRecord, unknown>>;
   if (!(from === null || isStamp(from)) || !isStamp(stamp)) return undefined;
   if (typeof offset !== 'number' || !Number.isFinite(offset) || offset < 0) return undefined;
   return { from, position: { offset: Math.round(offset), stamp } };
@@ -123,11 +129,11 @@ export class EventSourceNowPlaying implements NowPlayingSource {
   #listen(url: string, key: string, subscriber: Subscriber<string | null>): EventSourceLike {
     const source = this.#create(url);
     let failures = 0;
-    source.addEventListener('position', (event) => {
+    source.addEventListener(POSITION_EVENT, (event) => {
       const told = positionEventOf(event.data);
       if (told !== undefined) this.#positions?.record(key, told.from, told.position);
     });
-    source.addEventListener('title', (event) => {
+    source.addEventListener(TITLE_EVENT, (event) => {
       const title = titleOf(event.data);
       if (title === undefined) return;
       failures = 0;

@@ -110,6 +110,13 @@ export class AudioPlayer extends PlayerFacts {
           this.#playing = playing;
           this.#session.unmark();
         },
+        standby: (index) => ({
+          index,
+          status: this.statusStream,
+          play: () => this.play(),
+          skipToNext: () => this.seekToNext(),
+          skipToPrevious: () => this.seekToPrevious(),
+        }),
       },
     );
     if (options.handleInterruptions ?? true) this.#subscriptions.add(this.#session.follow(this));

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   ARTWORK_ADDRESSES,
   STREAM_ADDRESSES,
+  artworkOrigins,
   buildStationPlaylist,
+  streamOrigins,
   streamKindOf,
 } from './catalogue';
 import type { StreamKind } from './catalogue';
@@ -61,6 +63,19 @@ describe('station playlist', () => {
   it('lists the three stream and four artwork addresses once each', () => {
     expect(STREAM_ADDRESSES).toEqual([S1, S2, S3]);
     expect(ARTWORK_ADDRESSES).toEqual([A1, A2, A3, A4]);
+  });
+
+  it('names each origin its streams and artwork come from once, with the CDN picsum redirects to', () => {
+    expect(streamOrigins()).toEqual([
+      'http://bigrradio.cdnstream1.com',
+      'http://23.82.11.89:2928',
+      'http://213.141.131.10:8000',
+    ]);
+    expect(artworkOrigins()).toEqual([
+      'https://upload.wikimedia.org',
+      'https://picsum.photos',
+      'https://fastly.picsum.photos',
+    ]);
   });
 
   it('builds new addresses and new items on every call', () => {

@@ -52,6 +52,37 @@ export const STREAM_ADDRESSES: readonly string[] = [...new Set(STATIONS.map((s) 
 /** The distinct artwork addresses of the catalogue. */
 export const ARTWORK_ADDRESSES: readonly string[] = [...new Set(STATIONS.map((s) => s.artwork))];
 
+/**
+ * The origins an artwork host answers from by redirect: picsum sends every
+ * picture from its CDN. Beside the artwork addresses' own origins, the page
+ * may draw and fetch pictures from these.
+ */
+const ARTWORK_REDIRECTS: Readonly<Record<string, readonly string[]>> = {
+  'https://picsum.photos': ['https://fastly.picsum.photos'],
+};
+
+const originsOf = (addresses: readonly string[]) => [
+  ...new Set(addresses.map((address) => new URL(address).origin)),
+];
+
+/**
+ * Every origin the catalogue's artwork comes from: what the page's policy
+ * admits for pictures and the service worker caches. Derived here, so that
+ * a new artwork address needs no list kept beside it. (Functions, so that
+ * the page's bundle, which needs none of it, leaves them out.)
+ */
+export function artworkOrigins(): string[] {
+  return originsOf(ARTWORK_ADDRESSES).flatMap((origin) => [
+    origin,
+    ...(ARTWORK_REDIRECTS[origin] ?? []),
+  ]);
+}
+
+/** Every origin the catalogue's streams come from. */
+export function streamOrigins(): string[] {
+  return originsOf(STREAM_ADDRESSES);
+}
+
 /** DASH if the path or fragment ends in ".mpd", HLS for ".m3u8", else progressive. */
 export function streamKindOf(uri: URL): StreamKind {
   const path = uri.pathname.toLowerCase();

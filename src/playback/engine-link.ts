@@ -1,7 +1,7 @@
 import { skip } from 'rxjs';
 import type { Observable, Subscription } from 'rxjs';
 import type { AudioSessionConfiguration } from './ports/audio-session';
-import type { AudioEngine, EngineEvent, LoadRequest } from './ports/engine';
+import type { AudioEngine, EngineEvent, LoadRequest, PlayerStandby } from './ports/engine';
 import { EngineConnection } from './engine-connection';
 import type { Activation, Release } from './engine-connection';
 import { toPlayerError } from './engine-settings';
@@ -28,6 +28,8 @@ export interface EngineLinkHost {
    * an interruption must undo neither.
    */
   adoptPlaying(playing: boolean): void;
+  /** The way back to the player once it has fallen back at entry `index` after a failure. */
+  standby(index: number): PlayerStandby;
 }
 
 /**
@@ -37,7 +39,9 @@ export interface EngineLinkHost {
  * values. While it connects and loads, the processing state reads loading
  * until the engine reports non-idle. When the engine reports idle after
  * playing, or a load fails, it releases the engine player and falls back to
- * the idle placeholder, which keeps the entry and position to resume from.
+ * the idle placeholder, which keeps the entry and position to resume from;
+ * after a failure, it first tells the engine the way back to the player
+ * (see PlayerStandby), so that the lock screen stays on the entry.
  */
 export class EngineLink {
   /** Connecting the engine and loading, until the engine reports non-idle. */
@@ -122,9 +126,19 @@ export class EngineLink {
       failed: async (failure) => {
         // A start that fails is told; a preload nobody asked to hear is not.
         if (playRequested || this.host.playing()) this.status.failed(failure.code);
+        this.#standBy(index);
         await this.#fallBack(index, 0, null);
       },
     });
+  }
+
+  /**
+   * Tells the engine, ahead of the fall-back that follows a failure, the way
+   * back to the player from entry `index` (see EnginePlayer.standBy).
+   */
+  #standBy(index: number): void {
+    const standby = this.host.standby(index);
+    void this.request((target) => target.standBy?.(standby) ?? Promise.resolve());
   }
 
   /**
@@ -147,6 +161,8 @@ export class EngineLink {
       // The engine gave up, or the entry it opened failed, while playback was wanted.
       if (this.host.playing()) this.status.failed(failure.code);
       this.values.publishFailure(failure);
+      // A refused play is no end of the stream: the engine player goes on.
+      if (failure.code !== 'not-allowed') this.#standBy(this.values.report.currentIndex ?? 0);
       return;
     }
     const incoming = event.report;

@@ -16,6 +16,7 @@ export type EngineRequests = Pick<
   | 'setAudioAttributes'
   | 'setStatus'
   | 'setNowPlaying'
+  | 'standBy'
 >;
 
 const acknowledged = (): Promise<void> => Promise.resolve();

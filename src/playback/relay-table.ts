@@ -14,6 +14,34 @@ export const RELAY_PATH = '/relay/';
 /** Name of the meta element whose `content` is the relay's path prefix on the page's origin. */
 export const RELAY_META_NAME = 'kestro-relay';
 
+/**
+ * A station's title feed is `<RELAY_PATH><key><TITLE_FEED_SUFFIX>`: Server-Sent
+ * Events of the title now and at each change ({@link TITLE_EVENT}), and, for
+ * a feed that names the page's session, of where each of that session's
+ * audio responses stands in the relay's stamps ({@link POSITION_EVENT}).
+ */
+export const TITLE_FEED_SUFFIX = '/now-playing';
+
+/** The event that carries a {@link TitleRecord}. */
+export const TITLE_EVENT = 'title';
+
+/** A title event's data, as JSON, so that no title can break the framing. */
+export interface TitleRecord {
+  /** What the station is on air with; null when it says nothing. */
+  readonly title: string | null;
+}
+
+/** The event that carries a {@link PositionRecord}. */
+export const POSITION_EVENT = 'position';
+
+/** A position event's data, as JSON: the frame `offset` µs of audio into a response has stamp `stamp` (ms). */
+export interface PositionRecord {
+  /** The `from` of the request that the response answers; null for a fresh start. */
+  readonly from: number | null;
+  readonly offset: number;
+  readonly stamp: number;
+}
+
 /** The relay key of a catalogue stream address, if it is one. */
 export function relayKeyOf(stream: string): string | undefined {
   for (const [key, address] of relayTable()) {

@@ -212,27 +212,93 @@ describe('the notification during a phone call', () => {
   );
 });
 
+type Harness = Awaited<ReturnType<typeof setup>>;
+
+/**
+ * Entry 0's station fails while playback is wanted: the engine gives up on
+ * it while it plays, or its load fails at a play (`code`, HTTP 502 by
+ * default). Answers the stops of the service before the failure.
+ */
+async function failStation(
+  { player, engine, platform }: Harness,
+  how: 'give-up' | 'load',
+  code = 'http',
+): Promise<number> {
+  if (how === 'give-up') {
+    await player.play();
+    engine.player.report({ processingState: 'ready', currentIndex: 0 });
+    await vi.advanceTimersByTimeAsync(5000);
+    const stops = platform.stops;
+    engine.player.fail(code, 'The stream could not be reached for 60 s');
+    engine.player.report({ processingState: 'idle', currentIndex: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    return stops;
+  }
+  engine.player.report({ processingState: 'idle', currentIndex: 0 });
+  await vi.advanceTimersByTimeAsync(0);
+  const stops = platform.stops;
+  engine.configure = (p) => (p.loadFailure = new EngineError(code, 'HTTP 502'));
+  await expect(player.play()).rejects.toMatchObject({ code });
+  engine.configure = () => {};
+  await vi.advanceTimersByTimeAsync(0);
+  return stops;
+}
+
+/** What the lock screen shows while the player stands by on entry `index`. */
+const standingBy = (index: number, status: string | null) => ({
+  processingState: 'idle',
+  standingBy: true,
+  playing: false,
+  queueIndex: index,
+  status,
+  nowPlaying: null,
+  systemActions: [],
+});
+
 describe('the lock screen after a failed station', () => {
   it.each<[string, 'give-up' | 'load']>([
     ['the engine gave up on it', 'give-up'],
     ['its load failed at a play', 'load'],
-  ])('%s: a skip while paused shows the entry skipped to, paused', async (_, how) => {
-    const { player, platform, engine, sequence } = await setup();
-    if (how === 'give-up') {
-      await player.play();
-      engine.player.report({ processingState: 'ready', currentIndex: 0 });
-      await vi.advanceTimersByTimeAsync(5000);
-      engine.player.fail('network', 'The stream could not be reached for 60 s');
-      engine.player.report({ processingState: 'idle', currentIndex: 0 });
-    } else {
-      engine.player.report({ processingState: 'idle', currentIndex: 0 });
+  ])(
+    '%s: it stays on the entry, paused, saying so; its Play plays again as the screen’s does',
+    async (_, how) => {
+      const h = await setup();
+      const { player, platform, engine, controls } = h;
+      const stops = await failStation(h, how);
+      expect([player.playing, player.status]).toEqual([false, 'unavailable']);
+
+      expect(platform.state).toMatchObject(standingBy(0, 'unavailable'));
+      expect(controls()).toEqual(['previous', 'play', 'stop', 'next']);
+      expect(platform.items.at(-1)?.item.title).toBe('Morning Anthem');
+      expect(platform.stops).toBe(stops);
+
+      const players = engine.players.length;
+      platform.press({ type: 'play' });
       await vi.advanceTimersByTimeAsync(0);
-      engine.configure = (p) => (p.loadFailure = new EngineError('http', 'HTTP 502'));
-      await expect(player.play()).rejects.toMatchObject({ code: 'http' });
-      engine.configure = () => {};
-    }
-    await vi.advanceTimersByTimeAsync(0);
-    expect([player.playing, player.status]).toEqual([false, 'unavailable']);
+      expect(engine.players).toHaveLength(players + 1);
+      expect(engine.player.requestsOf('load').at(-1)?.request.initialIndex).toBe(0);
+      expect(engine.player.requestsOf('play')).toHaveLength(1);
+      engine.player.report({ processingState: 'ready', currentIndex: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect([player.playing, player.status]).toEqual([true, null]);
+      expect(platform.state).toMatchObject({
+        processingState: 'ready',
+        playing: true,
+        standingBy: false,
+        status: null,
+      });
+      expect(platform.stops).toBe(stops);
+    },
+  );
+
+  it.each<[string, 'give-up' | 'load']>([
+    ['the engine gave up on it', 'give-up'],
+    ['its load failed at a play', 'load'],
+  ])('%s: a skip while paused shows the entry skipped to, paused', async (_, how) => {
+    const h = await setup();
+    const { player, platform, engine, sequence } = h;
+    await failStation(h, how);
 
     await player.seekToNext();
     await vi.advanceTimersByTimeAsync(0);
@@ -244,9 +310,123 @@ describe('the lock screen after a failed station', () => {
     expect(platform.state).toMatchObject({
       processingState: 'ready',
       playing: false,
+      standingBy: false,
       status: null,
     });
     expect(platform.messages.at(-1)?.kind).not.toBe('stop');
+  });
+
+  it.each<{ press: 'skipToNext' | 'skipToPrevious'; index: number; title: string }>([
+    { press: 'skipToNext', index: 1, title: 'Kind Hearts' },
+    { press: 'skipToPrevious', index: 4, title: 'Learning Hour' },
+  ])(
+    '$press on the lock screen goes to entry $index as the screen’s button does, loaded paused',
+    async ({ press, index, title }) => {
+      const h = await setup();
+      const { player, platform, engine, sequence } = h;
+      await failStation(h, 'load');
+
+      platform.press({ type: press });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sequence()?.currentIndex).toBe(index);
+      expect(player.status).toBeNull();
+      expect(engine.player.requestsOf('load').at(-1)?.request.initialIndex).toBe(index);
+      expect(engine.player.requestsOf('play')).toEqual([]);
+      engine.player.report({ processingState: 'ready', currentIndex: index });
+      await vi.advanceTimersByTimeAsync(100);
+
+      expect(platform.items.at(-1)?.item.title).toBe(title);
+      expect(platform.state).toMatchObject({ processingState: 'ready', playing: false });
+    },
+  );
+
+  it('a play from the lock screen that fails again stands by again, and nothing is left unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const h = await setup();
+      const { player, platform, engine } = h;
+      const stops = await failStation(h, 'load');
+
+      engine.configure = (p) => (p.loadFailure = new EngineError('http', 'HTTP 502'));
+      platform.press({ type: 'play' });
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(player.status).toBe('unavailable');
+      expect(platform.state).toMatchObject(standingBy(0, 'unavailable'));
+      expect(platform.stops).toBe(stops);
+      // Node looks for unhandled rejections once a macrotask's microtasks are over.
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+
+  it('a preload nobody asked to hear says nothing: its entry is shown paused, without a status', async () => {
+    const h = await startService();
+    h.engine.configure = (p) => (p.loadFailure = new EngineError('http', 'HTTP 502'));
+    const player = new AudioPlayer({ audioSession: new FakeAudioSession(), clock: testClock });
+    await player.setLoopMode('all');
+    await expect(player.setAudioSource(buildStationPlaylist())).rejects.toMatchObject({
+      code: 'http',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(player.status).toBeNull();
+    expect(h.platform.state).toMatchObject(standingBy(0, null));
+    expect(h.platform.items.at(-1)?.item.title).toBe('Morning Anthem');
+    expect(h.platform.stops).toBe(0);
+  });
+
+  it('offline: "You\'re offline" until the network is back, then the subtitle alone', async () => {
+    const h = await setup();
+    const { platform, network } = h;
+    network.set(false);
+    await failStation(h, 'give-up', 'offline');
+    expect(platform.state).toMatchObject(standingBy(0, 'offline'));
+
+    network.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(platform.state).toMatchObject(standingBy(0, null));
+  });
+
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    ['Stop on the lock screen', (h) => h.platform.send({ type: 'stop' })],
+    ['the player’s disposal', (h) => h.player.dispose()],
+  ])('%s ends the service; the screen keeps its status', async (what, end) => {
+    const h = await setup();
+    const { player, platform } = h;
+    const stops = await failStation(h, 'give-up');
+
+    await end(h);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(platform.stops).toBe(stops + 1);
+    expect(platform.messages.at(-1)?.kind).toBe('stop');
+    if (what.startsWith('Stop')) expect(player.status).toBe('unavailable');
+  });
+
+  it('Stop while a play is still loading ends the service, whatever the aborted load says', async () => {
+    const { player, platform, engine } = await setup();
+    engine.player.report({ processingState: 'idle', currentIndex: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    engine.configure = (p) => (p.holdLoads = true);
+    const playing = player.play().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.player.report({ processingState: 'loading', currentIndex: 0 });
+    const stops = platform.stops;
+
+    await platform.send({ type: 'stop' });
+    engine.players.at(-1)?.failLoad('aborted', 'The engine player was released');
+    await playing;
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(platform.stops).toBe(stops + 1);
+    expect(platform.state.standingBy).toBe(false);
   });
 });
 

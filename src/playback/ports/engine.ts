@@ -112,6 +112,29 @@ export interface EnginePlayer {
    * title it is: one that arrives after a skip is not the new entry's.
    */
   setNowPlaying?(title: string | null, index: number): Promise<void>;
+  /**
+   * A failure is ending this engine player's playback, and the player will
+   * fall back and let go of it: `standby` is the way back to the player, for
+   * an engine that shows it elsewhere (the background service keeps the lock
+   * screen on the entry, paused, and hands its Play and skips to `standby`).
+   * It counts once the engine player has gone idle; a report of anything
+   * else withdraws it. Absent where there is nowhere to.
+   */
+  standBy?(standby: PlayerStandby): Promise<void>;
+}
+
+/**
+ * An audio player that has fallen back after a failure, as the listener can
+ * still reach it from elsewhere: the same requests as its own buttons.
+ */
+export interface PlayerStandby {
+  /** The entry the player holds: the one that failed. */
+  readonly index: number;
+  /** The player's status from now on (first value: as it is now); completes when the player is disposed. */
+  readonly status: Observable<PlaybackStatus | null>;
+  play(): Promise<void>;
+  skipToNext(): Promise<void>;
+  skipToPrevious(): Promise<void>;
 }
 
 export interface AudioEngine {

@@ -7,6 +7,7 @@ import type {
   LoadRequest,
   LoadResult,
   LoopMode,
+  PlayerStandby,
   ShuffleMode,
 } from '../../../playback/ports/engine';
 import { EngineError } from '../../../playback/ports/engine';
@@ -117,5 +118,9 @@ class BoundEnginePlayer implements EnginePlayer {
 
   setNowPlaying(title: string | null, index: number): Promise<void> {
     return this.handler.setNowPlaying(title, index);
+  }
+
+  standBy(standby: PlayerStandby): Promise<void> {
+    return this.handler.standBy(standby);
   }
 }

@@ -1,6 +1,7 @@
 import { ReplaySubject, Subject } from 'rxjs';
 import type { Observable, Subscription } from 'rxjs';
 import type { PlaylistEntry } from '../../../playback/catalogue';
+import { sameMediaItem } from '../../../playback/media-item';
 import type { EngineEvent, PlaybackReport, ProcessingState } from '../../../playback/ports/engine';
 import type { PlaybackStatus } from '../../../playback/playback-status';
 import type { Clock, Micros } from '../../../playback/time';
@@ -32,6 +33,8 @@ export interface HandlerState {
   /** The position at that moment. */
   readonly position: Micros;
   readonly speed: number;
+  /** The audio player stands by after a failure (see {@link PlaybackState.standingBy}). */
+  readonly standingBy: boolean;
 }
 
 /**
@@ -72,7 +75,8 @@ export class HandlerPublication {
   publishState(options: { readonly toPlayer?: boolean } = {}): void {
     if (this.#retired) return;
     const now = this.clock();
-    const { facts, playing, hasPrevious, hasNext, position, speed } = this.handlerState(now);
+    const { facts, playing, hasPrevious, hasNext, position, speed, standingBy } =
+      this.handlerState(now);
     const controls = notificationControls({ playing, hasPrevious, hasNext });
     const nowPlaying = this.#nowPlaying;
     const state: PlaybackState = {
@@ -80,16 +84,20 @@ export class HandlerPublication {
       playing,
       controls,
       compactIndices: compactIndices(controls),
-      systemActions: SYSTEM_ACTIONS,
+      // Nothing is open to seek in.
+      systemActions: standingBy ? [] : SYSTEM_ACTIONS,
       updatePosition: position,
       updateTime: now,
       bufferedPosition: facts.bufferedPosition,
       speed,
       queueIndex: facts.currentIndex,
       reconnecting: facts.reconnecting,
+      standingBy,
       status: this.#status,
       nowPlaying:
-        nowPlaying !== null && nowPlaying.index === facts.currentIndex ? nowPlaying.title : null,
+        !standingBy && nowPlaying !== null && nowPlaying.index === facts.currentIndex
+          ? nowPlaying.title
+          : null,
       repeatMode: 'none',
       shuffleMode: 'none',
       captioningEnabled: false,
@@ -106,6 +114,24 @@ export class HandlerPublication {
   /** The engine's report: its entry and duration, once they settle, bring the current media item. */
   reported(report: PlaybackReport): void {
     this.#pairs.next({ index: report.currentIndex, duration: report.duration });
+  }
+
+  /**
+   * Entry `index` as the current media item now, unless it is already: a
+   * load can fail before its entry's item has settled.
+   */
+  publishItemAt(index: number): void {
+    if (this.#retired) return;
+    const { publisher } = this;
+    const item = publisher.queue[index];
+    if (item && (!publisher.mediaItem || !sameMediaItem(item, publisher.mediaItem))) {
+      publisher.publishMediaItem(item);
+    }
+  }
+
+  /** Ends the background service and its notification, unless a newer handler has taken over. */
+  endService(): void {
+    if (!this.#retired) this.publisher.end();
   }
 
   /** A failure the engine reported, for the audio player. */

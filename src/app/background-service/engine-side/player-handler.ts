@@ -10,6 +10,7 @@ import type {
   LoadResult,
   LoopMode,
   PlaybackReport,
+  PlayerStandby,
   ShuffleMode,
 } from '../../../playback/ports/engine';
 import { PlayAttempts } from '../../../playback/play-attempts';
@@ -48,6 +49,13 @@ const unreported = (): undefined => undefined;
  * for one audio player (see {@link EngineHold}), keeps the engine's last
  * report, and decides the playing flag itself: the engine's reports never
  * change it.
+ *
+ * When a failure ends the engine player's playback, the audio player offers
+ * its way back (see EnginePlayer.standBy); once the engine player has gone
+ * idle the handler stands by with it: the notification stays on that entry,
+ * paused, with the player's status, and its Play and skips go to the audio
+ * player, until a newer handler takes over, the listener stops, or the
+ * player is disposed.
  */
 export class PlayerHandler implements PlaybackActions {
   readonly id: string;
@@ -72,6 +80,12 @@ export class PlayerHandler implements PlaybackActions {
   #playlist: readonly PlaylistEntry[] | null = null;
   /** The order entries are played in. The engine is never told a shuffle order, so it is the playlist's own. */
   #playOrder: readonly number[] = [];
+  /** The audio player's way back, offered at a failure; taken up when the engine player goes idle. */
+  #offered: PlayerStandby | null = null;
+  /** The way back the handler stands by with; null while it does not. */
+  #standby: PlayerStandby | null = null;
+  /** Follows the audio player's status while standing by. */
+  #standbyStatus: Subscription | null = null;
 
   readonly #publication: HandlerPublication;
   readonly #engine: EngineHold;
@@ -96,6 +110,7 @@ export class PlayerHandler implements PlaybackActions {
   // Actions, from the notification and from the audio player alike.
 
   async play(): Promise<void> {
+    if (this.#standby) return this.#standby.play();
     const attempt = this.#plays.begin();
     this.#setPlaying(true);
     try {
@@ -114,20 +129,18 @@ export class PlayerHandler implements PlaybackActions {
   }
 
   stop(): Promise<void> {
-    if (this.#facts.processingState === 'idle') return Promise.resolve();
-    this.#continuousSeek.stop();
-    this.#setPlaying(false);
-    // Not waited for: the engine's idle report that follows ends the notification.
-    void this.#engine.release();
+    this.#offered = null;
+    if (this.#standby) this.#endStandby();
+    else this.#halt();
     return Promise.resolve();
   }
 
   skipToNext(): Promise<void> {
-    return this.#skip(+1);
+    return this.#standby ? this.#standby.skipToNext() : this.#skip(+1);
   }
 
   skipToPrevious(): Promise<void> {
-    return this.#skip(-1);
+    return this.#standby ? this.#standby.skipToPrevious() : this.#skip(-1);
   }
 
   skipToQueueItem(index: number): Promise<void> {
@@ -215,6 +228,12 @@ export class PlayerHandler implements PlaybackActions {
     return Promise.resolve();
   }
 
+  /** The audio player's way back from a failure (see EnginePlayer.standBy). */
+  standBy(standby: PlayerStandby): Promise<void> {
+    if (!this.#standby) this.#offered = standby;
+    return Promise.resolve();
+  }
+
   // Requests of the audio player that go straight to the engine.
 
   seekStraight(position: Micros | null, index?: number): Promise<void> {
@@ -231,14 +250,16 @@ export class PlayerHandler implements PlaybackActions {
 
   // Lifecycle.
 
-  /** The audio player has let go: Stop, and make sure the engine player is released. */
+  /** The audio player has let go: stop playback, and make sure the engine player is released. */
   detach(): Promise<void> {
-    void this.stop();
+    this.#halt();
     return this.#engine.release();
   }
 
   /** A newer handler has taken over. */
   retire(): void {
+    this.#standby = null;
+    this.#standbyStatus?.unsubscribe();
     this.#publication.retire();
     this.#continuousSeek.stop();
     this.#subscriptions.unsubscribe();
@@ -270,8 +291,45 @@ export class PlayerHandler implements PlaybackActions {
       reconnecting: report.reconnecting ?? false,
     };
     this.#reference = { position: report.updatePosition, time: report.updateTime };
+    if (report.processingState !== 'idle') this.#offered = null;
+    else if (this.#offered) this.#takeStandby(this.#offered);
     this.#publication.publishState();
     this.#publication.reported(report);
+  }
+
+  /** Stops playback and releases the engine player; its idle report that follows ends the notification. */
+  #halt(): void {
+    if (this.#facts.processingState === 'idle') return;
+    this.#continuousSeek.stop();
+    this.#setPlaying(false);
+    void this.#engine.release();
+  }
+
+  /** The engine player has gone idle after a failure: stand by with the audio player's way back. */
+  #takeStandby(standby: PlayerStandby): void {
+    this.#offered = null;
+    this.#standby = standby;
+    // Nothing plays, and the audio player has cleared its own flag.
+    this.#playing = false;
+    this.#continuousSeek.stop();
+    this.#publication.publishItemAt(standby.index);
+    this.#standbyStatus = standby.status.subscribe({
+      next: (status) => {
+        if (this.#publication.keepStatus(status))
+          this.#publication.publishState({ toPlayer: false });
+      },
+      // The audio player is gone.
+      complete: () => this.#endStandby(),
+    });
+  }
+
+  /** No more standing by: the notification ends. */
+  #endStandby(): void {
+    if (!this.#standby) return;
+    this.#standby = null;
+    this.#standbyStatus?.unsubscribe();
+    this.#publication.publishState({ toPlayer: false });
+    this.#publication.endService();
   }
 
   #onEngineGone(): void {
@@ -283,14 +341,18 @@ export class PlayerHandler implements PlaybackActions {
   }
 
   #state(now: number): HandlerState {
-    const neighbours = this.#neighbours();
+    const standby = this.#standby;
+    // The engine player let go of its entry; the audio player holds it.
+    const facts = standby ? { ...this.#facts, currentIndex: standby.index } : this.#facts;
+    const neighbours = this.#neighbours(facts.currentIndex);
     return {
-      facts: this.#facts,
+      facts,
       playing: this.#playing,
       hasPrevious: neighbourIndex(neighbours, -1) !== null,
       hasNext: neighbourIndex(neighbours, +1) !== null,
       position: this.#positionNow(now),
       speed: this.#speed,
+      standingBy: standby !== null,
     };
   }
 
@@ -302,7 +364,7 @@ export class PlayerHandler implements PlaybackActions {
   }
 
   #skip(offset: number): Promise<void> {
-    const target = neighbourIndex(this.#neighbours(), offset);
+    const target = neighbourIndex(this.#neighbours(this.#facts.currentIndex), offset);
     // Not waited for, and a failure is not reported.
     if (target !== null)
       this.#engine.whileHeld((player) => player.seek(0, target)).catch(unreported);
@@ -348,11 +410,11 @@ export class PlayerHandler implements PlaybackActions {
     return currentDuration(this.#facts.currentIndex, publisher.queue, publisher.mediaItem);
   }
 
-  #neighbours(): NeighbourInput {
+  #neighbours(currentIndex: number | null): NeighbourInput {
     return {
       count: this.#playlist?.length ?? null,
       order: this.#playOrder,
-      currentIndex: this.#facts.currentIndex,
+      currentIndex,
       repeatMode: this.#repeatMode,
     };
   }

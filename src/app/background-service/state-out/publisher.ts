@@ -50,11 +50,17 @@ export class Publisher {
     const wasIdle = this.#state.processingState === 'idle';
     this.#state = state;
     this.#deliverState(state);
-    // The engine player has gone: end the background service and its notification.
-    if (!wasIdle && state.processingState === 'idle') {
-      this.artwork.cancel();
-      void this.#states.run(() => this.platform.stop());
-    }
+    // The engine player has gone, and no player stands by: end the service.
+    if (!wasIdle && state.processingState === 'idle' && !state.standingBy) this.end();
+  }
+
+  /**
+   * Ends the background service and its notification, after the states
+   * published before. A picture still on its way is not delivered.
+   */
+  end(): void {
+    this.artwork.cancel();
+    void this.#states.run(() => this.platform.stop());
   }
 
   publishQueue(queue: readonly MediaItem[]): void {

@@ -34,6 +34,11 @@ export interface PlaybackState {
   readonly queueIndex: number | null;
   /** The engine is getting a lost stream back: no sound, whatever `playing` says. */
   readonly reconnecting: boolean;
+  /**
+   * Idle after a failure, with the audio player standing by at `queueIndex`:
+   * the notification stays, paused, and its Play and skips go to the player.
+   */
+  readonly standingBy: boolean;
   /** The audio player's status for the listener, as it last told the service; null when all is well. */
   readonly status: PlaybackStatus | null;
   /** What the current entry is on air with, as the audio player last told the service; null: nothing known. */
@@ -58,6 +63,7 @@ export function idlePlaybackState(updateTime: number): PlaybackState {
     speed: 1,
     queueIndex: null,
     reconnecting: false,
+    standingBy: false,
     status: null,
     nowPlaying: null,
     repeatMode: 'none',
