@@ -4,7 +4,7 @@ import { kestroLaunchFrame } from './build/launch-frame-plugin.js';
 import { kestroDevRelay } from './server/vite-relay-plugin.js';
 import { defaultClientConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { artworkOrigins } from './src/playback/catalogue';
+import { artworkOrigins } from './src/playback/catalogue.js';
 
 /** A request to one of `origins`, as the service worker's route matches it. */
 function artworkRoute(origins: readonly string[]): RegExp {

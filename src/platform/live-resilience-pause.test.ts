@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../playback/audio-player';
-import { buildStationPlaylist } from '../playback/catalogue';
+import { testPlaylist } from '../playback/testing/test-playlist';
 import type { PlayerError, PlayerState } from '../playback/player-state';
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
 import { ADDRESS, entries, INDEX, settle, setup, until } from './testing/live-harness';
@@ -168,7 +168,7 @@ describe('with the audio player', () => {
     const { element } = context;
     async function playLive() {
       const loads = element.loads.length;
-      const loaded = player.setAudioSource(buildStationPlaylist(), { initialIndex: INDEX });
+      const loaded = player.setAudioSource(testPlaylist(), { initialIndex: INDEX });
       await until(() => element.loads.length > loads);
       await context.streamArrives();
       await loaded;

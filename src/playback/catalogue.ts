@@ -21,7 +21,8 @@ export interface Playlist {
   readonly shuffleOrder: readonly number[];
 }
 
-interface Station {
+/** One programme of a catalogue: its media item's texts, its stream and its picture. */
+export interface Station {
   readonly title: string;
   readonly artist: string;
   readonly stream: string;
@@ -104,7 +105,15 @@ function shuffled(count: number, random: () => number): number[] {
 
 /** Builds the station playlist afresh: new addresses and new media items on every call. */
 export function buildStationPlaylist(random: () => number = Math.random): Playlist {
-  const entries = STATIONS.map((station, position): PlaylistEntry => {
+  return playlistOf(STATIONS, random);
+}
+
+/** The playlist of `stations`, in their order, built afresh. */
+export function playlistOf(
+  stations: readonly Station[],
+  random: () => number = Math.random,
+): Playlist {
+  const entries = stations.map((station, position): PlaylistEntry => {
     const uri = new URL(station.stream);
     const tag: MediaItem = {
       id: String(position),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildStationPlaylist } from './catalogue';
+import { testPlaylist } from './testing/test-playlist';
 import type { LoopMode } from './ports/engine';
 import { playbackOrder, skipTarget } from './skip-target';
 
@@ -26,7 +26,7 @@ describe('skipTarget', () => {
   });
 
   it('follows the shuffle order only while shuffling', () => {
-    const playlist = { ...buildStationPlaylist(), shuffleOrder: [3, 0, 4, 1, 2] };
+    const playlist = { ...testPlaylist(), shuffleOrder: [3, 0, 4, 1, 2] };
     expect(playbackOrder(playlist, false)).toEqual(FIVE);
     const order = playbackOrder(playlist, true);
     expect(skipTarget({ order, currentIndex: 0, loopMode: 'off' }, 1)).toBe(4);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 // The page's entry brings the style sheet; the sizes checked here come from it.
 import './screen.css';
 import { AudioPlayer } from '../playback/audio-player';
-import { buildStationPlaylist } from '../playback/catalogue';
+import { testPlaylist } from '../playback/testing/test-playlist';
 import type { PlaybackReport, ProcessingState } from '../playback/ports/engine';
 import type { PlayerState } from '../playback/player-state';
 import { FakeAudioSession } from '../playback/testing/fake-audio-session';
@@ -25,7 +25,7 @@ function setup() {
   /** The station playlist loaded with loop mode all, ready at entry 0. */
   const load = async () => {
     await player.setLoopMode('all');
-    const loading = player.setAudioSource(buildStationPlaylist());
+    const loading = player.setAudioSource(testPlaylist());
     await settle();
     report({ processingState: 'ready', currentIndex: 0 });
     await loading;
@@ -134,7 +134,7 @@ describe('Controls', () => {
     const { player, engine, report, tap, buttons } = setup();
     render(<Controls player={player} />);
     await player.setLoopMode('all');
-    const loading = player.setAudioSource(buildStationPlaylist());
+    const loading = player.setAudioSource(testPlaylist());
     await settle();
     await tap('Next');
     await tap('Previous');

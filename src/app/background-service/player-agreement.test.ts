@@ -1,7 +1,7 @@
 import { type Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../../playback/audio-player';
-import { buildStationPlaylist } from '../../playback/catalogue';
+import { testPlaylist } from '../../playback/testing/test-playlist';
 import { EngineError } from '../../playback/ports/engine';
 import { FakeAudioSession } from '../../playback/testing/fake-audio-session';
 import { FakeNetwork } from '../../playback/testing/fake-network';
@@ -34,7 +34,7 @@ async function setup() {
   const sequence = latest(player.sequenceStateStream);
   const duration = latest(player.durationStream);
   await player.setLoopMode('all');
-  const loading = player.setAudioSource(buildStationPlaylist());
+  const loading = player.setAudioSource(testPlaylist());
   await vi.advanceTimersByTimeAsync(0);
   h.engine.player.report({ processingState: 'ready', currentIndex: 0 });
   await loading;
@@ -56,13 +56,13 @@ describe('the screen player and the notification agree', () => {
     const { platform, playerState, controls } = await setup();
 
     expect(platform.queues.at(-1)?.map((item) => item.title)).toEqual([
-      'Morning Anthem',
-      'Kind Hearts',
-      'Live Vigil',
-      'Open Forum',
-      'Learning Hour',
+      'Test One',
+      'Test Two',
+      'Test Three',
+      'Test Four',
+      'Test Five',
     ]);
-    expect(platform.items.at(-1)?.item.title).toBe('Morning Anthem');
+    expect(platform.items.at(-1)?.item.title).toBe('Test One');
     expect(controls()).toEqual(['previous', 'play', 'stop', 'next']);
     expect(playerState()).toEqual({ playing: false, processingState: 'ready' });
   });
@@ -118,9 +118,9 @@ describe('the screen player and the notification agree', () => {
     engine.player.report({ processingState: 'buffering', currentIndex: 1 });
     expect(sequence()?.currentIndex).toBe(1);
     await vi.advanceTimersByTimeAsync(99);
-    expect(platform.items.at(-1)?.item.title).toBe('Morning Anthem');
+    expect(platform.items.at(-1)?.item.title).toBe('Test One');
     await vi.advanceTimersByTimeAsync(1);
-    expect(platform.items.at(-1)?.item.title).toBe('Kind Hearts');
+    expect(platform.items.at(-1)?.item.title).toBe('Test Two');
   });
 
   it('a duration the engine reports reaches the player with the media item', async () => {
@@ -162,7 +162,7 @@ describe('the screen player and the notification agree', () => {
     const { player, newPlayer, engine, platform } = await setup();
 
     const second = newPlayer();
-    await expect(second.setAudioSource(buildStationPlaylist())).rejects.toMatchObject({
+    await expect(second.setAudioSource(testPlaylist())).rejects.toMatchObject({
       code: 'error',
     });
     expect(engine.active).toHaveLength(1);
@@ -174,7 +174,7 @@ describe('the screen player and the notification agree', () => {
     expect(platform.stops).toBe(1);
 
     const third = newPlayer();
-    const loading = third.setAudioSource(buildStationPlaylist());
+    const loading = third.setAudioSource(testPlaylist());
     await vi.advanceTimersByTimeAsync(0);
     engine.player.report({ processingState: 'ready', currentIndex: 0 });
     await expect(loading).resolves.toBeNull();
@@ -269,7 +269,7 @@ describe('the lock screen after a failed station', () => {
 
       expect(platform.state).toMatchObject(standingBy(0, 'unavailable'));
       expect(controls()).toEqual(['previous', 'play', 'stop', 'next']);
-      expect(platform.items.at(-1)?.item.title).toBe('Morning Anthem');
+      expect(platform.items.at(-1)?.item.title).toBe('Test One');
       expect(platform.stops).toBe(stops);
 
       const players = engine.players.length;
@@ -306,7 +306,7 @@ describe('the lock screen after a failed station', () => {
     await vi.advanceTimersByTimeAsync(100);
 
     expect(sequence()?.currentIndex).toBe(1);
-    expect(platform.items.at(-1)?.item.title).toBe('Kind Hearts');
+    expect(platform.items.at(-1)?.item.title).toBe('Test Two');
     expect(platform.state).toMatchObject({
       processingState: 'ready',
       playing: false,
@@ -317,8 +317,8 @@ describe('the lock screen after a failed station', () => {
   });
 
   it.each<{ press: 'skipToNext' | 'skipToPrevious'; index: number; title: string }>([
-    { press: 'skipToNext', index: 1, title: 'Kind Hearts' },
-    { press: 'skipToPrevious', index: 4, title: 'Learning Hour' },
+    { press: 'skipToNext', index: 1, title: 'Test Two' },
+    { press: 'skipToPrevious', index: 4, title: 'Test Five' },
   ])(
     '$press on the lock screen goes to entry $index as the screen’s button does, loaded paused',
     async ({ press, index, title }) => {
@@ -370,14 +370,14 @@ describe('the lock screen after a failed station', () => {
     h.engine.configure = (p) => (p.loadFailure = new EngineError('http', 'HTTP 502'));
     const player = new AudioPlayer({ audioSession: new FakeAudioSession(), clock: testClock });
     await player.setLoopMode('all');
-    await expect(player.setAudioSource(buildStationPlaylist())).rejects.toMatchObject({
+    await expect(player.setAudioSource(testPlaylist())).rejects.toMatchObject({
       code: 'http',
     });
     await vi.advanceTimersByTimeAsync(0);
 
     expect(player.status).toBeNull();
     expect(h.platform.state).toMatchObject(standingBy(0, null));
-    expect(h.platform.items.at(-1)?.item.title).toBe('Morning Anthem');
+    expect(h.platform.items.at(-1)?.item.title).toBe('Test One');
     expect(h.platform.stops).toBe(0);
   });
 
@@ -503,7 +503,7 @@ describe('what is on air, on the screen and the notification', () => {
     });
     const title = latest(player.nowPlayingStream);
     await player.setLoopMode('all');
-    const loading = player.setAudioSource(buildStationPlaylist());
+    const loading = player.setAudioSource(testPlaylist());
     await vi.advanceTimersByTimeAsync(0);
     h.engine.player.report({ processingState: 'ready', currentIndex: 0 });
     await loading;

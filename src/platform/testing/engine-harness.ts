@@ -1,12 +1,12 @@
 import { vi } from 'vitest';
-import { buildStationPlaylist, STREAM_ADDRESSES } from '../../playback/catalogue';
+import { TEST_STREAMS, testPlaylist } from '../../playback/testing/test-playlist';
 import type { EngineEvent, PlaybackReport } from '../../playback/ports/engine';
 import type { HtmlAudioEngineOptions, SpontaneousChange } from '../html-audio-engine';
 import { HtmlAudioEngine } from '../html-audio-engine';
 import { FakeMediaElement } from './fake-media-element';
 
-export const entries = buildStationPlaylist().entries;
-export const [S1, S2, S3] = STREAM_ADDRESSES as [string, string, string];
+export const entries = testPlaylist().entries;
+export const [S1, S2, S3] = TEST_STREAMS;
 
 /**
  * The engine on a fake element and fake timers, connected once as `p1`,
@@ -31,14 +31,14 @@ export async function setup(overrides: HtmlAudioEngineOptions = {}) {
     events.flatMap((e) => (e.type === 'report' ? [e.report] : []));
   const states = () => reports().map((r) => r.processingState);
   const last = () => reports().at(-1);
-  /** Loads the catalogue at `index` and lets metadata and data arrive. */
+  /** Loads the test playlist at `index` and lets metadata and data arrive. */
   async function loadLive(index = 0) {
     const loaded = player.load({ entries, initialIndex: index });
     element.__metadata(Infinity);
     element.__data();
     return loaded;
   }
-  /** Loads the catalogue at `index` as a programme of `seconds`, with its data. */
+  /** Loads the test playlist at `index` as a programme of `seconds`, with its data. */
   async function loadFinite(index = 0, seconds = 30) {
     const loaded = player.load({ entries, initialIndex: index });
     // A file's metadata comes with part of it buffered.

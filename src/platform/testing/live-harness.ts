@@ -4,7 +4,7 @@ import { entries, settle, setup as setupEngine } from './engine-harness';
 
 export { entries, settle };
 
-/** Entry 2 of the catalogue; no other entry shares its address. */
+/** Entry 2 of the test playlist; no other entry shares its address. */
 export const INDEX = 2;
 export const ADDRESS = entries[INDEX]!.uri.href;
 

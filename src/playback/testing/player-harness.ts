@@ -2,7 +2,7 @@ import type { Observable } from 'rxjs';
 import { vi } from 'vitest';
 import { AudioPlayer } from '../audio-player';
 import type { SetSourceOptions } from '../audio-player';
-import { buildStationPlaylist } from '../catalogue';
+import { testPlaylist } from './test-playlist';
 import type { PlaybackReport } from '../ports/engine';
 import { micros } from '../time';
 import { FakeAudioSession } from './fake-audio-session';
@@ -51,7 +51,7 @@ export function setup(overrides: Overrides = {}) {
       handleInterruptions: overrides.handleInterruptions,
     }),
   });
-  const playlist = buildStationPlaylist();
+  const playlist = testPlaylist();
 
   /** Engine player `n` (0 = the first ever connected). */
   const enginePlayer = (n = -1) => {

@@ -246,11 +246,11 @@ describe('queue edits and browsing', () => {
     await platform.send({ type: 'addQueueItem', item: extra });
     await vi.advanceTimersByTimeAsync(0);
     expect(titles()).toEqual([
-      'Morning Anthem',
-      'Kind Hearts',
-      'Live Vigil',
-      'Open Forum',
-      'Learning Hour',
+      'Test One',
+      'Test Two',
+      'Test Three',
+      'Test Four',
+      'Test Five',
       'Extra',
     ]);
 
@@ -262,13 +262,7 @@ describe('queue edits and browsing', () => {
     });
     await platform.send({ type: 'removeQueueItem', item: extra });
     await vi.advanceTimersByTimeAsync(0);
-    expect(titles()).toEqual([
-      'Kind Hearts',
-      'Inserted',
-      'Live Vigil',
-      'Open Forum',
-      'Learning Hour',
-    ]);
+    expect(titles()).toEqual(['Test Two', 'Inserted', 'Test Three', 'Test Four', 'Test Five']);
 
     expect(engine.requests).toHaveLength(requests);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStationPlaylist } from '../../../playback/catalogue';
+import { testPlaylist } from '../../../playback/testing/test-playlist';
 import type { EnginePlayer } from '../../../playback/ports/engine';
 import { EngineError } from '../../../playback/ports/engine';
 import { installedAudioEngine } from '../../../playback/installed-ports';
@@ -130,7 +130,7 @@ describe('requests of the audio player', () => {
     const enginePlayer = engine.player;
     enginePlayer.holdLoads = true;
 
-    const loading = player.load({ entries: buildStationPlaylist().entries });
+    const loading = player.load({ entries: testPlaylist().entries });
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.queues.at(-1)?.map((item) => item.id)).toEqual(['0', '1', '2', '3', '4']);
     expect(enginePlayer.requestsOf('load')).toHaveLength(1);

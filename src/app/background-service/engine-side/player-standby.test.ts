@@ -80,7 +80,7 @@ describe('a way back offered at a failure', () => {
       'stop',
       'next',
     ]);
-    expect(platform.items.at(-1)?.item.title).toBe('Live Vigil');
+    expect(platform.items.at(-1)?.item.title).toBe('Test Three');
     expect(platform.stops).toBe(stops);
   });
 

@@ -34,10 +34,10 @@ describe('the current media item', () => {
     await vi.advanceTimersByTimeAsync(39);
     expect(titles()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(titles()).toEqual(['Open Forum']);
+    expect(titles()).toEqual(['Test Four']);
 
     await vi.advanceTimersByTimeAsync(1000);
-    expect(titles()).toEqual(['Open Forum']);
+    expect(titles()).toEqual(['Test Four']);
   });
 
   it('drops a repeated pair, so it does not hold the publication back', async () => {
@@ -48,7 +48,7 @@ describe('the current media item', () => {
     report({ processingState: 'ready', currentIndex: 1, updatePosition: s(1) });
     await vi.advanceTimersByTimeAsync(20);
 
-    expect(titles()).toEqual(['Kind Hearts']);
+    expect(titles()).toEqual(['Test Two']);
   });
 
   it('carries a reported duration into a copy of the queue entry and publishes the queue again', async () => {
@@ -66,7 +66,7 @@ describe('the current media item', () => {
       undefined,
       undefined,
     ]);
-    expect(platform.items.at(-1)?.item).toMatchObject({ title: 'Live Vigil', duration: s(30) });
+    expect(platform.items.at(-1)?.item).toMatchObject({ title: 'Test Three', duration: s(30) });
   });
 
   it('publishes the item again even when unchanged, keeping a duration a later pair lacks', async () => {
@@ -79,8 +79,8 @@ describe('the current media item', () => {
     await vi.advanceTimersByTimeAsync(100);
 
     expect(platform.items.map(({ item }) => [item.title, item.duration])).toEqual([
-      ['Morning Anthem', s(30)],
-      ['Morning Anthem', s(30)],
+      ['Test One', s(30)],
+      ['Test One', s(30)],
     ]);
     expect(platform.queues).toHaveLength(queues);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStationPlaylist } from '../../../playback/catalogue';
+import { testPlaylist } from '../../../playback/testing/test-playlist';
 import type { LoopMode, PlaybackReport } from '../../../playback/ports/engine';
 import { micros } from '../../../playback/time';
 import type { ControlKind } from '../../../playback/ports/media-session/notification-controls';
@@ -213,7 +213,7 @@ describe('the published playback state', () => {
     const platform = new FakePlatform();
     const { player } = await setup({ platform, load: false });
     platform.holdAcks = true;
-    const { entries } = buildStationPlaylist();
+    const { entries } = testPlaylist();
 
     void player.load({ entries });
     void player.load({ entries: entries.slice(0, 2) });

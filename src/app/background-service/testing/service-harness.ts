@@ -1,4 +1,4 @@
-import { buildStationPlaylist } from '../../../playback/catalogue';
+import { testPlaylist } from '../../../playback/testing/test-playlist';
 import type {
   EngineEvent,
   EnginePlayer,
@@ -53,13 +53,13 @@ export interface AttachedPlayer {
 
 export interface AttachOptions {
   readonly loopMode?: LoopMode;
-  /** Load the five catalogue entries; on by default. */
+  /** Load the five entries of the test playlist; on by default. */
   readonly load?: boolean;
   /** The engine's first report after the load; none when null. */
   readonly firstReport?: Partial<PlaybackReport> | null;
 }
 
-/** Connects through the binding, sets the loop mode, loads the catalogue and lets the engine report entry 0. */
+/** Connects through the binding, sets the loop mode, loads the test playlist and lets the engine report entry 0. */
 export async function attachPlayer(
   h: ServiceHarness,
   options: AttachOptions = {},
@@ -73,7 +73,7 @@ export async function attachPlayer(
   const events: EngineEvent[] = [];
   player.events.subscribe((event) => events.push(event));
   await player.setLoopMode(loopMode);
-  if (load) await player.load({ entries: buildStationPlaylist().entries });
+  if (load) await player.load({ entries: testPlaylist().entries });
   const engine = h.engine.player;
   if (firstReport) engine.report(firstReport);
   return {
