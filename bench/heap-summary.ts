@@ -324,6 +324,13 @@ export function heapTotals(before: HeapSummary, after: HeapSummary): HeapTotals 
   return { v8, code, blink };
 }
 
+/** The bytes of V8's compiled code in `summary`. */
+export function compiledCodeBytes(summary: HeapSummary): number {
+  let bytes = 0;
+  for (const [kind, total] of summary) if (kind.startsWith(CODE_KIND)) bytes += total.bytes;
+  return bytes;
+}
+
 export function renderHeapGrowth(
   growth: readonly HeapGrowth[],
   heading: string,

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { SHELL_LIVE_ATTRIBUTE } from '../src/app/launch-handover';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
+import { compiledCodeBytes, takeHeapSummary } from './heap-summary';
 import { newLoopbackContext, routeStreamsAndArtwork } from './loopback-context';
 import { PHONE } from './page-session';
 import { sleep } from './soak-clock';
@@ -25,6 +26,8 @@ export interface PageMemory {
   /** Used JS heap after forced collections; bytes. */
   readonly heap: number;
   readonly nodes: number;
+  /** Of the heap, the code V8 compiled for the page's functions; bytes, where a snapshot was asked for. */
+  readonly code?: number;
 }
 
 export class SoakPage {
@@ -135,14 +138,16 @@ export class SoakPage {
     });
   }
 
-  async memory(): Promise<PageMemory> {
+  /** The page's memory; with `code`, a heap snapshot also tells the compiled code in it. */
+  async memory(code = false): Promise<PageMemory> {
     // A second pass frees what the first one only finalised.
     await this.#cdp.send('HeapProfiler.collectGarbage');
     await sleep(100);
     await this.#cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await this.#cdp.send('Runtime.getHeapUsage');
     const { nodes } = await this.#cdp.send('Memory.getDOMCounters');
-    return { heap: usedSize, nodes };
+    if (!code) return { heap: usedSize, nodes };
+    return { heap: usedSize, nodes, code: compiledCodeBytes(await takeHeapSummary(this.#cdp)) };
   }
 
   async close(): Promise<void> {
