@@ -5,6 +5,7 @@ import { startStreamServer } from '../e2e/fixtures/stream-server';
 import { launchBrowser } from '../e2e/support/browser';
 import { findChromium, INSTALL_HINT } from '../e2e/support/find-chromium.js';
 import { STATIONS } from '../src/playback/catalogue';
+import type { NameFunction } from './heap-summary';
 import { renderHeapGrowth } from './heap-summary';
 import type { LayoutRun } from './layout-run';
 import { buildApp, buildIsStale, DIST, ROOT, startAppServer } from './app-server';
@@ -247,6 +248,17 @@ interface Profiles {
   readonly tapNext: ScriptProfile;
 }
 
+/**
+ * Names compiled code's functions from the build's source maps. A function
+ * of a script without an address is one that the bench put in the page
+ * (its probe, or an evaluation); the app's scripts all have one.
+ */
+function codeNames(origin: string): NameFunction {
+  const maps = new SourceMaps(origin, join(ROOT, 'dist-sourcemaps'));
+  return (place) =>
+    place.url === '' ? `${place.functionName} (the bench's own script)` : maps.locate(place).where;
+}
+
 function resultsFile(options: BenchOptions, startedAt: Date): string {
   if (options.out !== undefined) return options.out;
   const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
@@ -309,20 +321,26 @@ async function measure(options: BenchOptions): Promise<void> {
         run?.blocked.forEach((url) => blocked.add(url));
       }
     }
+    const heapNames = codeNames(app.origin);
+    const memoryPlan = {
+      seconds: options.memorySeconds,
+      skips: options.skips,
+      warmSkips: options.warmSkips,
+    };
+    const warmUp = options.warmSkips > 0 ? `${options.warmSkips} skips to warm up, then ` : '';
     for (let run = 1; run <= options.memoryRuns; run++) {
       progress(
-        `memory run ${run}/${options.memoryRuns}: ${options.memorySeconds} s with ${options.skips} skips, ours and baseline side by side`,
+        `memory run ${run}/${options.memoryRuns}: ${warmUp}${options.memorySeconds} s with ${options.skips} skips, ours and baseline side by side`,
       );
       const [ours, baseline] = await Promise.all([
         memoryRun(
           browser,
           streams,
           pages.ours,
-          options.memorySeconds,
-          options.skips,
-          options.heapDiff,
+          { ...memoryPlan, heapDiff: options.heapDiff },
+          heapNames,
         ),
-        memoryRun(browser, streams, pages.baseline, options.memorySeconds, options.skips, false),
+        memoryRun(browser, streams, pages.baseline, { ...memoryPlan, heapDiff: false }),
       ]);
       streams.reset();
       for (const [side, result] of [
@@ -369,7 +387,8 @@ async function measure(options: BenchOptions): Promise<void> {
     const heading =
       `Kestro against a bare <audio> element, Chromium ${browser.version()} on loopback: ` +
       `median of ${options.runs} run(s) at each CPU speed, playing windows (visible, then hidden) of ${options.playSeconds} s, ` +
-      `memory median of ${options.memoryRuns} run(s) of ${options.memorySeconds} s with ${options.skips} skips`;
+      `memory median of ${options.memoryRuns} run(s) of ${options.memorySeconds} s with ${options.skips} skips` +
+      (options.warmSkips > 0 ? `, after ${options.warmSkips} skips to warm up` : '');
     console.log(renderTable(heading, quoted, checked));
     console.log(`\n${renderFeedback(feedback)}`);
     console.log(`\n${renderPhoneSection(recorded.phone)}`);
@@ -390,8 +409,9 @@ async function measure(options: BenchOptions): Promise<void> {
     }
     memoryRuns.ours.forEach((run, i) => {
       if (!run.heapGrowth) return;
-      const heading = `What grew in our heap in memory run ${i + 1} (own size, count)`;
-      console.log(`\n${renderHeapGrowth(run.heapGrowth, heading)}`);
+      const from = run.warm ? 'after the first tenth of the skips' : 'from the start';
+      const heading = `What grew in our page's heaps in memory run ${i + 1}, ${from} (own size, count)`;
+      console.log(`\n${renderHeapGrowth(run.heapGrowth, heading, run.heapTotals ?? undefined)}`);
     });
     if (blocked.size > 0) {
       console.log(`\nRequests that tried to leave loopback (stopped by the browser's guards):`);

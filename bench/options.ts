@@ -12,6 +12,13 @@ export interface BenchOptions {
   readonly memorySeconds: number;
   /** Taps on next spread over the memory run. */
   readonly skips: number;
+  /**
+   * Taps on next, at the memory run's pace, before its start sample. V8
+   * compiles the code of the skip anew at each tier as it gets hot, up to
+   * about 300 skips (the page's heap then holds still): with 300, the memory
+   * figures are those of a page that has done all that.
+   */
+  readonly warmSkips: number;
   /** Memory runs; the median growth is quoted. */
   readonly memoryRuns: number;
   /** Build dist/ and dist-server/ even when they are newer than the sources. */
@@ -30,6 +37,7 @@ export const DEFAULT_OPTIONS: BenchOptions = {
   playSeconds: 10,
   memorySeconds: 120,
   skips: 100,
+  warmSkips: 0,
   memoryRuns: 3,
   build: false,
   profile: false,
@@ -55,6 +63,8 @@ export const USAGE = `Usage: npm run bench -- [flags]
   --play-seconds N     each playing window, visible then hidden (default ${DEFAULT_OPTIONS.playSeconds})
   --memory-seconds N   length of each memory run (default ${DEFAULT_OPTIONS.memorySeconds})
   --skips N            taps on next during each memory run (default ${DEFAULT_OPTIONS.skips})
+  --warm-skips N       taps on next, at the same pace, before each memory run's start sample;
+                       about 300 let V8 finish compiling the skip (default ${DEFAULT_OPTIONS.warmSkips})
   --memory-runs N      memory runs (default ${DEFAULT_OPTIONS.memoryRuns})
   --build              rebuild the app even if dist/ is up to date
   --profile            also profile our page (start-up, playing, hidden, taps at x4) and list where its script time goes
@@ -68,6 +78,7 @@ const COUNTS = {
   '--play-seconds': 'playSeconds',
   '--memory-seconds': 'memorySeconds',
   '--skips': 'skips',
+  '--warm-skips': 'warmSkips',
   '--memory-runs': 'memoryRuns',
 } as const;
 
@@ -100,7 +111,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
       const key = COUNTS[flag as keyof typeof COUNTS];
       const value = Number(args[++i]);
       // Zero skips is a memory run of plain playback; every other count needs at least one.
-      const least = key === 'skips' ? 0 : 1;
+      const least = key === 'skips' || key === 'warmSkips' ? 0 : 1;
       if (!Number.isInteger(value) || value < least) {
         throw new Error(`${flag} needs a whole number of at least ${least}`);
       }

@@ -2,8 +2,8 @@ import type { Browser } from 'playwright-core';
 import type { StreamServer } from '../e2e/fixtures/stream-server';
 import type { MemorySample, PageUnderTest, PlayingRates, StartUp, TapTimes } from './page-session';
 import { PageSession, REST_LIMIT_MS } from './page-session';
-import type { HeapGrowth } from './heap-summary';
-import { heapGrowth, takeHeapSummary } from './heap-summary';
+import type { HeapGrowth, HeapTotals, NameFunction } from './heap-summary';
+import { heapGrowth, heapTotals, takeHeapSummary } from './heap-summary';
 
 /** The measured phases, each on a fresh page (a fresh browser context: nothing cached). */
 
@@ -79,6 +79,18 @@ async function rest(session: PageSession): Promise<number> {
   return (await session.untilAtRest()) ?? REST_LIMIT_MS;
 }
 
+/** What a memory run does. */
+export interface MemoryRunOptions {
+  /** Length of the measured run (s). */
+  readonly seconds: number;
+  /** Taps on next spread over it. */
+  readonly skips: number;
+  /** Taps on next at the same pace before the start sample: what V8 compiles as the skip gets hot. */
+  readonly warmSkips: number;
+  /** Take heap snapshots (see {@link MemoryRun.heapGrowth}). */
+  readonly heapDiff: boolean;
+}
+
 export interface MemoryRun {
   /** Right after start: playing, one second in. */
   readonly start: MemorySample;
@@ -90,9 +102,14 @@ export interface MemoryRun {
   readonly warm: MemorySample | null;
   /** After the run and its skips, once the last entry plays. */
   readonly end: MemorySample;
-  /** With `heapDiff`: the kinds of object that grew the most from start to end. */
+  /**
+   * With `heapDiff`: the kinds of object that grew the most from the warm
+   * sample (the start, for fewer than 10 skips) to the end, and each heap's
+   * growth over the same stretch.
+   */
   readonly heapGrowth: readonly HeapGrowth[] | null;
-  /** `playing` events in the whole run: 1 + one per skip when every skip played. */
+  readonly heapTotals: HeapTotals | null;
+  /** `playing` events in the run less the warm-up skips: 1 + one per skip when every skip played. */
   readonly playingEvents: number;
   readonly blocked: readonly string[];
 }
@@ -101,15 +118,16 @@ export interface MemoryRun {
  * Plays for `seconds` with `skips` taps on next spread evenly over it, and
  * samples the heap and DOM nodes right after start and at the end. The
  * probe keeps counts only, so that it adds nothing that grows. With
- * `heapDiff`, heap snapshots after each sample tell what grew.
+ * `heapDiff`, heap snapshots after the warm sample and the end tell what
+ * grew, compiled code named by `nameFunction`. With `warmSkips`, that many
+ * taps on next at the same pace come first, before the start sample.
  */
 export async function memoryRun(
   browser: Browser,
   streams: StreamServer,
   target: PageUnderTest,
-  seconds: number,
-  skips: number,
-  heapDiff: boolean,
+  { seconds, skips, warmSkips, heapDiff }: MemoryRunOptions,
+  nameFunction?: NameFunction,
 ): Promise<MemoryRun> {
   const session = await PageSession.open(browser, streams, target, { log: false });
   try {
@@ -119,26 +137,48 @@ export async function memoryRun(
     await session.tap(play);
     await session.waitForPlaying(1);
     await sleep(FIRST_SECOND_MS);
-    const start = await session.memory();
-    const before = heapDiff ? await takeHeapSummary(session.cdp) : null;
-    const began = Date.now();
     const period = (seconds * 1000) / (skips + 1);
+    if (warmSkips > 0) {
+      const warming = Date.now();
+      for (let skip = 1; skip <= warmSkips; skip++) {
+        await sleep(warming + skip * period - Date.now());
+        await session.tap(next);
+      }
+      await session.waitForPlaying(warmSkips + 1).catch(() => undefined);
+      await sleep(FIRST_SECOND_MS);
+    }
+    const start = await session.memory();
+    const snapshot = () => takeHeapSummary(session.cdp, nameFunction);
     const warmAfter = skips >= 10 ? Math.ceil(skips / 10) : null;
+    let before = heapDiff && warmAfter === null ? await snapshot() : null;
     let warm: MemorySample | null = null;
+    const began = Date.now();
     for (let skip = 1; skip <= skips; skip++) {
       await sleep(began + skip * period - Date.now());
       await session.tap(next);
       if (skip === warmAfter) {
-        await session.waitForPlaying(skip + 1).catch(() => undefined);
+        await session.waitForPlaying(warmSkips + skip + 1).catch(() => undefined);
         warm = await session.memory();
+        if (heapDiff) before = await snapshot();
       }
     }
     await sleep(began + seconds * 1000 - Date.now());
-    await session.waitForPlaying(skips + 1).catch(() => undefined);
+    await session.waitForPlaying(warmSkips + skips + 1).catch(() => undefined);
     const end = await session.memory();
-    const heap = before ? heapGrowth(before, await takeHeapSummary(session.cdp)) : null;
-    const playingEvents = await session.page.evaluate(() => window.benchProbe.counts.playing);
-    return { start, warm, end, heapGrowth: heap, playingEvents, blocked: [...session.blocked] };
+    const after = before ? await snapshot() : null;
+    const heap = before && after ? heapGrowth(before, after) : null;
+    const totals = before && after ? heapTotals(before, after) : null;
+    const playingEvents =
+      (await session.page.evaluate(() => window.benchProbe.counts.playing)) - warmSkips;
+    return {
+      start,
+      warm,
+      end,
+      heapGrowth: heap,
+      heapTotals: totals,
+      playingEvents,
+      blocked: [...session.blocked],
+    };
   } finally {
     await session.close();
   }

@@ -24,9 +24,12 @@ export interface ProbeOptions {
    */
   readonly liveMark?: string;
   /**
-   * Keep every media event and press in a log. Off for the memory runs,
-   * where a growing log would show up as the page's own heap growth: only
-   * counts are kept then.
+   * Keep every media event and press in a log, and wrap the page's timers
+   * to count their callbacks. Off for the memory runs, where a growing log
+   * would show up as the page's own heap growth: only counts of media
+   * events are kept then. The timer wrappers run with every timer of the
+   * page, and V8 compiles them anew at each tier as they get hot: in a
+   * heap diff of 90 skips their code was 7 kB of the page's growth.
    */
   readonly log: boolean;
 }
@@ -91,7 +94,10 @@ export interface ProbeRecord {
   readonly counts: Record<MediaEventType, number>;
   /** Stops looking for the marks not seen yet: the watch on the document would cost the page on. */
   stopMarks(): void;
-  /** Starts counting the page's timer and animation-frame callbacks (a count already running restarts). */
+  /**
+   * Starts counting the page's timer and animation-frame callbacks (a count
+   * already running restarts); only with `log` on.
+   */
   startCount(): void;
   /** Ends the count and answers it. */
   stopCount(): CallbackCount;
@@ -136,6 +142,7 @@ export function installProbe(options: ProbeOptions): void {
       observer.disconnect();
     },
     startCount: () => {
+      if (!options.log) throw new Error('The probe counts callbacks only with its log on');
       counting = {
         from: performance.now(),
         timeouts: 0,
@@ -374,6 +381,7 @@ export function installProbe(options: ProbeOptions): void {
       });
     }
   };
+  if (!options.log) return;
   type Handler = (...args: unknown[]) => unknown;
   type Schedule = (handler: unknown, delay?: number, ...args: unknown[]) => number;
   for (const kind of ['setTimeout', 'setInterval'] as const) {

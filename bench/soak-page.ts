@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { SHELL_LIVE_ATTRIBUTE } from '../src/app/launch-handover';
 import { STREAM_ADDRESSES } from '../src/playback/catalogue';
+import { compiledCodeBytes, takeHeapSummary } from './heap-summary';
 import { newLoopbackContext, routeStreamsAndArtwork } from './loopback-context';
-import { centreOf, PHONE } from './page-session';
+import { PHONE } from './page-session';
 import { sleep } from './soak-clock';
 import { POSITION_CODE } from './soak-code';
 import { type SoakDrain, soakProbeScript } from './soak-probe';
@@ -25,6 +26,8 @@ export interface PageMemory {
   /** Used JS heap after forced collections; bytes. */
   readonly heap: number;
   readonly nodes: number;
+  /** Of the heap, the code V8 compiled for the page's functions; bytes, where a snapshot was asked for. */
+  readonly code?: number;
 }
 
 export class SoakPage {
@@ -71,21 +74,36 @@ export class SoakPage {
     return new SoakPage(page, blocked, context, cdp);
   }
 
-  /** Waits until the shell is live and its control shows, then taps it. */
+  /**
+   * Waits until the shell is live and its control shows, then taps it. The
+   * look at the page is one fixed expression per control over DevTools:
+   * Playwright's `evaluate` first loads its own helper script into the page,
+   * and each call then runs through it, so that its code would tier up in
+   * the page's heap with every skip of the run.
+   */
   async tap(control: Control): Promise<void> {
     const selector = `button[aria-label="${control}"]`;
     const live = `#root[${SHELL_LIVE_ATTRIBUTE}]`;
+    const expression =
+      `(() => { if (document.querySelector(${JSON.stringify(live)}) === null) return null; ` +
+      `const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); ` +
+      `return r ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`;
     for (let waited = 0; ; waited += 100) {
-      const ready = await this.page.evaluate(
-        ([l, s]) => document.querySelector(l) !== null && document.querySelector(s) !== null,
-        [live, selector] as const,
-      );
-      if (ready) break;
+      const { result, exceptionDetails } = await this.#cdp.send('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+      });
+      if (exceptionDetails !== undefined) {
+        throw new Error(`could not look for the ${control} button: ${exceptionDetails.text}`);
+      }
+      const centre = result.value as [number, number] | null;
+      if (centre !== null) {
+        await this.page.touchscreen.tap(centre[0], centre[1]);
+        return;
+      }
       if (waited > WAIT_MS) throw new Error(`no ${control} button on a live screen within 30 s`);
       await sleep(100);
     }
-    const { x, y } = await centreOf(this.page, selector);
-    await this.page.touchscreen.tap(x, y);
   }
 
   /**
@@ -120,14 +138,16 @@ export class SoakPage {
     });
   }
 
-  async memory(): Promise<PageMemory> {
+  /** The page's memory; with `code`, a heap snapshot also tells the compiled code in it. */
+  async memory(code = false): Promise<PageMemory> {
     // A second pass frees what the first one only finalised.
     await this.#cdp.send('HeapProfiler.collectGarbage');
     await sleep(100);
     await this.#cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await this.#cdp.send('Runtime.getHeapUsage');
     const { nodes } = await this.#cdp.send('Memory.getDOMCounters');
-    return { heap: usedSize, nodes };
+    if (!code) return { heap: usedSize, nodes };
+    return { heap: usedSize, nodes, code: compiledCodeBytes(await takeHeapSummary(this.#cdp)) };
   }
 
   async close(): Promise<void> {

@@ -14,7 +14,8 @@ type Part = [number, FaultKind, Partial<SoundFigures>, number?];
 
 function figures(
   parts: Part[],
-  heap: [number, number][],
+  /** Minute, heap bytes, and the compiled code's bytes where a snapshot told them. */
+  heap: [number, number, number?][],
   descriptors: [number, number] = [7, 7],
 ): SoakFigures {
   const faults: FaultSpan[] = parts.map(([at, kind]) => ({
@@ -44,7 +45,12 @@ function figures(
         'sound but not playing': 0,
       },
     },
-    heap: heap.map(([at, bytes]) => ({ at: START + at * MINUTE, heap: bytes, nodes: 130 })),
+    heap: heap.map(([at, bytes, code]) => ({
+      at: START + at * MINUTE,
+      heap: bytes,
+      nodes: 130,
+      ...(code !== undefined && { code }),
+    })),
     warmupMs: 5 * MINUTE,
     server: { start: use(descriptors[0]), end: use(descriptors[1]) },
     overflow: 0,
@@ -77,7 +83,7 @@ describe('the soak report', () => {
     expect(renderSoakReport(run)).toContain('offline 3 s');
   });
 
-  it.each<[string, Part[], [number, number][], [number, number], boolean[]]>([
+  it.each<[string, Part[], [number, number, number?][], [number, number], boolean[]]>([
     [
       'a clean run holds every target',
       [
@@ -116,6 +122,28 @@ describe('the soak report', () => {
       ],
       [7, 8],
       [true, true, false, false, false, false],
+    ],
+    [
+      "growth that is V8's compiled code holds; the objects the page keeps count",
+      [[1, 'drop-5', {}]],
+      [
+        [0, 1.9e6],
+        [6, 2.1e6, 0.5e6],
+        [29, 2.45e6, 0.8e6],
+      ],
+      [7, 7],
+      [true, true, true, true, true, true],
+    ],
+    [
+      'the same growth with less of it code misses',
+      [[1, 'drop-5', {}]],
+      [
+        [0, 1.9e6],
+        [6, 2.1e6, 0.5e6],
+        [29, 2.45e6, 0.6e6],
+      ],
+      [7, 7],
+      [true, true, true, true, false, true],
     ],
   ])('%s', (_, parts, heap, descriptors, holds) => {
     expect(holding(figures(parts, heap, descriptors))).toEqual(holds);

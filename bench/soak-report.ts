@@ -67,11 +67,36 @@ function offenders(rows: KindFigures[], pick: (row: KindFigures) => number, clea
   return bad.length === 0 ? clean : bad.map((row) => `${row.label} ${s(pick(row))}`).join(', ');
 }
 
-/** The heap's growth from the first sample after the warm-up to the end; bytes, null if none. */
-export function heapGrowthAfterWarmup(figures: SoakFigures): number | null {
+/** The heap's growth after the warm-up; bytes. */
+export interface HeapGrowthFigures {
+  readonly total: number;
+  /** Of it, the code V8 compiled meanwhile; null where no snapshot told it. */
+  readonly code: number | null;
+}
+
+/**
+ * The heap's growth from the first sample after the warm-up to the end, and
+ * of it V8's compiled code; null if no sample came after the warm-up.
+ */
+export function heapGrowthAfterWarmup(figures: SoakFigures): HeapGrowthFigures | null {
   const from = figures.heap.find((sample) => sample.at >= figures.startedAt + figures.warmupMs);
   const end = figures.heap.at(-1)!;
-  return from === undefined || from === end ? null : end.heap - from.heap;
+  if (from === undefined || from === end) return null;
+  const code = from.code === undefined || end.code === undefined ? null : end.code - from.code;
+  return { total: end.heap - from.heap, code };
+}
+
+/**
+ * The growth the target holds to: the heap's, less the code V8 compiled
+ * meanwhile. V8 compiles a function to faster code once it has run often
+ * enough, and the fault paths run a few times a loop: the page's compiled
+ * code grows for about 20 minutes, once per function, while the objects the
+ * page keeps stay as they were (with the compilers off, the same run's heap
+ * grows 6 kB from the fifth minute on). What the target is for is what the
+ * page keeps.
+ */
+function keptGrowth(growth: HeapGrowthFigures): number {
+  return growth.total - (growth.code ?? 0);
 }
 
 export function soakVerdicts(figures: SoakFigures): SoakVerdict[] {
@@ -113,9 +138,12 @@ export function soakVerdicts(figures: SoakFigures): SoakVerdict[] {
       holds: untold === 0,
     },
     {
-      target: `heap growth under ${HEAP_GROWTH_BYTES / 1000} kB after the first ${minutes(figures.warmupMs)}`,
-      measured: growth === null ? 'no reading after the warm-up' : kB(growth),
-      holds: growth !== null && growth < HEAP_GROWTH_BYTES,
+      target: `heap growth under ${HEAP_GROWTH_BYTES / 1000} kB after the first ${minutes(figures.warmupMs)}, V8's compiled code aside`,
+      measured:
+        growth === null
+          ? 'no reading after the warm-up'
+          : `${kB(keptGrowth(growth))} (${kB(growth.total)} with the code)`,
+      holds: growth !== null && keptGrowth(growth) < HEAP_GROWTH_BYTES,
     },
     {
       target: "the relay's descriptors back to their start",
@@ -161,7 +189,8 @@ export function renderSoakReport(figures: SoakFigures): string {
     '',
     `page heap after GC: ${(heap[0]!.heap / 1e6).toFixed(2)} MB at the start, ` +
       `${(heap.at(-1)!.heap / 1e6).toFixed(2)} MB at the end (${kB(heap.at(-1)!.heap - heap[0]!.heap)}), ` +
-      `${growth === null ? 'n/a' : kB(growth)} after the first ${minutes(figures.warmupMs)}`,
+      `${growth === null ? 'n/a' : kB(growth.total)} after the first ${minutes(figures.warmupMs)}` +
+      (growth?.code == null ? '' : `, of it V8's compiled code ${kB(growth.code)}`),
     `page DOM nodes: ${heap[0]!.nodes} at the start, ${heap.at(-1)!.nodes} at the end ` +
       `(${heap.at(-1)!.nodes >= heap[0]!.nodes ? '+' : ''}${heap.at(-1)!.nodes - heap[0]!.nodes})`,
     `relay process: ${mib(start.rss)} resident at the start, ${mib(end.rss)} at the end`,

@@ -127,7 +127,13 @@ export async function runSoak(minutes: number): Promise<SoakFigures> {
     await sleep(SETTLE_MS);
     const startedAt = now();
     const heap: HeapSample[] = [];
-    const readHeap = async () => heap.push({ at: now(), ...(await page.memory()) });
+    const warmupMs = Math.min(5 * 60_000, (minutes * 60_000) / 3);
+    // The first reading after the warm-up and the last also tell V8's compiled code.
+    const readHeap = async (last = false) => {
+      const at = now();
+      const code = last || (at >= startedAt + warmupMs && !heap.some((s) => s.code !== undefined));
+      heap.push({ at, ...(await page.memory(code)) });
+    };
     await readHeap();
     const serverStart = await server.use();
     const deadline = startedAt + minutes * 60_000;
@@ -155,7 +161,7 @@ export async function runSoak(minutes: number): Promise<SoakFigures> {
     const lastEnd = faults.at(-1)?.end ?? startedAt;
     await recorder.programmeFor(RECOVERED_MS, lastEnd, RECOVERY_LIMIT_MS);
     await sleep(Math.max(0, lastEnd + LAST_QUIET_MS - now()));
-    await readHeap();
+    await readHeap(true);
     const serverEnd = await server.use();
     await recorder.stop();
     const endedAt = now();
@@ -175,7 +181,7 @@ export async function runSoak(minutes: number): Promise<SoakFigures> {
       sound: accountSound({ heard, sent, faults, stepMs, steps: cycleSteps(POSITION_CODE) }),
       truth: accountTruth(heard, recorder.truth, faults),
       heap,
-      warmupMs: Math.min(5 * 60_000, (minutes * 60_000) / 3),
+      warmupMs,
       server: { start: serverStart, end: serverEnd },
       overflow: recorder.overflow,
       blocked: [...page.blocked],

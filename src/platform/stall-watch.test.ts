@@ -102,4 +102,15 @@ describe('a watch with a shorter bound once the position has moved', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(stalls).toEqual([9000, 17_000]);
   });
+
+  it('takes a look that comes a few milliseconds short of the bound for one that reached it', async () => {
+    const { watch, stalls } = setup(8000, 2000);
+    watch.progress();
+    // The looks' timer ticks a second apart, give or take a few milliseconds.
+    await vi.advanceTimersByTimeAsync(998);
+    watch.still();
+    await vi.advanceTimersByTimeAsync(995);
+    watch.still();
+    expect(stalls).toEqual([1993]);
+  });
 });

@@ -11,6 +11,14 @@ import type { Clock } from '../playback/time';
  * phone's page a second time each second, only to find that the look had
  * already seen the position move.
  */
+/**
+ * A look this much (ms) short of the bound counts as reaching it: the looks
+ * come from a timer a second apart whose ticks land a few milliseconds early
+ * or late, and a look that fell just short would put the stall a whole
+ * second later.
+ */
+const LOOK_SLACK_MS = 100;
+
 export class StallWatch {
   #timer: ReturnType<typeof setTimeout> | undefined;
   /** When the position last moved, or the watch was armed (clock ms). */
@@ -55,7 +63,7 @@ export class StallWatch {
   still(): void {
     if (!this.#watching) return;
     const bound = this.#moved ? this.movingTimeoutMs : this.timeoutMs;
-    if (this.clock() - this.#since < bound) return;
+    if (this.clock() - this.#since + LOOK_SLACK_MS < bound) return;
     this.disarm();
     this.onStall();
   }
