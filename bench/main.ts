@@ -107,7 +107,12 @@ class Collector {
     add('heapStart', run.start.heap);
     add('heapEnd', run.end.heap);
     add('heapGrowth', run.end.heap - run.start.heap);
-    if (run.warm) add('heapGrowthWarm', run.end.heap - run.warm.heap);
+    if (run.warm) {
+      add('heapGrowthWarm', run.end.heap - run.warm.heap);
+      if (run.codeGrowthWarm !== null) {
+        add('heapGrowthWarmKept', run.end.heap - run.warm.heap - run.codeGrowthWarm);
+      }
+    }
     add('nodesStart', run.start.nodes);
     add('nodesEnd', run.end.nodes);
     add('nodesGrowth', run.end.nodes - run.start.nodes);

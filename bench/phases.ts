@@ -3,7 +3,7 @@ import type { StreamServer } from '../e2e/fixtures/stream-server';
 import type { MemorySample, PageUnderTest, PlayingRates, StartUp, TapTimes } from './page-session';
 import { PageSession, REST_LIMIT_MS } from './page-session';
 import type { HeapGrowth, HeapTotals, NameFunction } from './heap-summary';
-import { heapGrowth, heapTotals, takeHeapSummary } from './heap-summary';
+import { compiledCodeBytes, heapGrowth, heapTotals, takeHeapSummary } from './heap-summary';
 
 /** The measured phases, each on a fresh page (a fresh browser context: nothing cached). */
 
@@ -109,6 +109,13 @@ export interface MemoryRun {
    */
   readonly heapGrowth: readonly HeapGrowth[] | null;
   readonly heapTotals: HeapTotals | null;
+  /**
+   * The code V8 compiled from the warm sample to the end (bytes; null for
+   * fewer than 10 skips): a heap snapshot at each tells it. V8 compiles a
+   * function to faster code once it has run often enough, each function
+   * once, for a few hundred skips; it is no object the page keeps.
+   */
+  readonly codeGrowthWarm: number | null;
   /** `playing` events in the run less the warm-up skips: 1 + one per skip when every skip played. */
   readonly playingEvents: number;
   readonly blocked: readonly string[];
@@ -151,6 +158,7 @@ export async function memoryRun(
     const snapshot = () => takeHeapSummary(session.cdp, nameFunction);
     const warmAfter = skips >= 10 ? Math.ceil(skips / 10) : null;
     let before = heapDiff && warmAfter === null ? await snapshot() : null;
+    let codeAtWarm: number | null = null;
     let warm: MemorySample | null = null;
     const began = Date.now();
     for (let skip = 1; skip <= skips; skip++) {
@@ -159,15 +167,18 @@ export async function memoryRun(
       if (skip === warmAfter) {
         await session.waitForPlaying(warmSkips + skip + 1).catch(() => undefined);
         warm = await session.memory();
-        if (heapDiff) before = await snapshot();
+        before = await snapshot();
+        codeAtWarm = compiledCodeBytes(before);
       }
     }
     await sleep(began + seconds * 1000 - Date.now());
     await session.waitForPlaying(warmSkips + skips + 1).catch(() => undefined);
     const end = await session.memory();
     const after = before ? await snapshot() : null;
-    const heap = before && after ? heapGrowth(before, after) : null;
-    const totals = before && after ? heapTotals(before, after) : null;
+    const heap = heapDiff && before && after ? heapGrowth(before, after) : null;
+    const totals = heapDiff && before && after ? heapTotals(before, after) : null;
+    const codeGrowthWarm =
+      codeAtWarm !== null && after ? compiledCodeBytes(after) - codeAtWarm : null;
     const playingEvents =
       (await session.page.evaluate(() => window.benchProbe.counts.playing)) - warmSkips;
     return {
@@ -176,6 +187,7 @@ export async function memoryRun(
       end,
       heapGrowth: heap,
       heapTotals: totals,
+      codeGrowthWarm,
       playingEvents,
       blocked: [...session.blocked],
     };

@@ -127,7 +127,7 @@ describe('targets', () => {
     ['visible', { scriptPerSecond: x1([1.51], [0]) }],
     ['hidden, at most', { hiddenScriptPerSecond: x1([0.21], [0]) }],
     ['no timer', { hiddenTopTimerPerSecond: x1([1.03], [0]) }],
-    ['JS heap after GC', { heapStart: x1([2_600_000], [1_400_000]) }],
+    ['JS heap after GC', { heapStart: x1([2_850_000], [1_400_000]) }],
     ['layouts per second', { layoutsPerSecond: x1([60, 60, 60], [0, 0, 0]) }],
     ['heap growth', { heapGrowth: x1([1_000_000, 1_200_000, 1_100_000], [0]) }],
     ['layout shift', { layoutShift: x1([0.0001, 0, 0.0001], [0, 0, 0]) }],

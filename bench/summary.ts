@@ -87,6 +87,11 @@ export const FIGURES = {
     label: '  of which after the first tenth of the skips',
     unit: 'signed-bytes',
   },
+  heapGrowthWarmKept: {
+    group: 'Memory',
+    label: "    the same, V8's compiled code aside",
+    unit: 'signed-bytes',
+  },
   nodesStart: { group: 'Memory', label: 'DOM nodes right after start', unit: 'nodes' },
   nodesEnd: { group: 'Memory', label: 'DOM nodes at the end', unit: 'nodes' },
   nodesGrowth: { group: 'Memory', label: 'DOM node growth', unit: 'signed-nodes' },

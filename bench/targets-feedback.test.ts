@@ -45,8 +45,11 @@ describe('the tap targets against the page that draws the feedback', () => {
 });
 
 describe('the heap growth after the first tenth of the skips', () => {
+  // The whole growth is for the record; the target holds what is left once
+  // V8's compiled code is told apart.
   const growth = (bytes: number) => ({
-    heapGrowthWarm: { x1: { ours: [bytes], baseline: [0] } },
+    heapGrowthWarm: { x1: { ours: [bytes + 250_000], baseline: [0] } },
+    heapGrowthWarmKept: { x1: { ours: [bytes], baseline: [0] } },
   });
   const verdictOf = (bytes: number) =>
     checked(within, growth(bytes)).find((v) => v.target.includes('first tenth'));

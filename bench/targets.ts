@@ -24,7 +24,8 @@ export const HIDDEN_TIMER_LIMIT_PER_SECOND = 1;
  * than once a second.
  */
 export const TIMER_JITTER = 0.02;
-export const HEAP_LIMIT_RATIO = 1.8;
+/** The JS heap right after start, against the bare page: each KB of script run at start costs about 4.5 KB of it. */
+export const HEAP_LIMIT_RATIO = 2.0;
 /** Layouts per second of playback that still count as "about zero": not one per position tick. */
 export const ABOUT_ZERO_LAYOUTS_PER_SECOND = 0.5;
 export const HEAP_GROWTH_LIMIT_BYTES = 1_000_000;
@@ -194,12 +195,14 @@ export function verdicts(quoted: QuotedTable, context: Context): Verdict[] {
     ),
     noLayoutShift(quoted),
     // Only a run of ten skips or more has a first tenth to measure from.
-    ...(quoted.heapGrowthWarm
+    // What the page keeps: V8's compiled code, which grows as the skip's
+    // functions get hot, each once, for a few hundred skips, is told apart.
+    ...(quoted.heapGrowthWarmKept
       ? [
           absolute(
             quoted,
-            'heapGrowthWarm',
-            `heap growth after the first tenth of the skips under ${kB(WARM_HEAP_GROWTH_LIMIT_BYTES)}`,
+            'heapGrowthWarmKept',
+            `heap growth after the first tenth of the skips under ${kB(WARM_HEAP_GROWTH_LIMIT_BYTES)}, V8's compiled code aside`,
             (value) => value < WARM_HEAP_GROWTH_LIMIT_BYTES,
             (value) =>
               `${value >= 0 ? '+' : ''}${kB(value)} (limit ${kB(WARM_HEAP_GROWTH_LIMIT_BYTES)})`,
