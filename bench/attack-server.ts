@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createKestroServer } from '../server/app';
+import { serverOptions } from '../server/listen';
 import { readSettings } from '../server/settings';
 
 /**
@@ -49,17 +50,12 @@ function start() {
   const config = JSON.parse(process.env.KESTRO_BENCH_ATTACK ?? 'null') as AttackServerConfig | null;
   if (!config) throw new Error('KESTRO_BENCH_ATTACK is not set');
   const settings = readSettings(process.env);
-  const server = createKestroServer({
-    root: config.root,
-    maxConnections: settings.maxConnections,
-    reservedConnections: settings.reservedConnections,
-    maxConnectionsPerClient: settings.maxConnectionsPerClient,
-    relay: {
-      ...settings.relay,
+  const server = createKestroServer(
+    serverOptions(settings, config.root, {
       streams: new Map(config.streams),
       allowUpstream: (address) => address === '127.0.0.1',
-    },
-  });
+    }),
+  );
 
   const feeds = new Set<ServerResponse>();
   let feedsClosed = 0;

@@ -1,5 +1,6 @@
 import type { AddressInfo, Socket } from 'node:net';
 import { createKestroServer } from '../server/app';
+import { serverOptions } from '../server/listen';
 import { readSettings } from '../server/settings';
 
 /**
@@ -26,17 +27,12 @@ export type SoakServerAnswer =
 
 const config = JSON.parse(process.env.KESTRO_SOAK_SERVER ?? '{}') as Config;
 const settings = readSettings(process.env);
-const server = createKestroServer({
-  root: config.root,
-  maxConnections: settings.maxConnections,
-  reservedConnections: settings.reservedConnections,
-  maxConnectionsPerClient: settings.maxConnectionsPerClient,
-  relay: {
-    ...settings.relay,
+const server = createKestroServer(
+  serverOptions(settings, config.root, {
     streams: new Map(config.streams),
     allowUpstream: (address) => address === '127.0.0.1',
-  },
-});
+  }),
+);
 
 const sockets = new Set<Socket>();
 let offline = false;
